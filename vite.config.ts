@@ -1,0 +1,45 @@
+import { cpSync, createReadStream, existsSync, statSync } from "node:fs";
+import { extname, join, normalize, resolve } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+const ASSETS_DIR = resolve(import.meta.dirname, "assets");
+const MIME: Record<string, string> = {
+  ".png": "image/png",
+  ".mp3": "audio/mpeg",
+  ".webmanifest": "application/manifest+json",
+};
+
+/** The game loads its pictures and sound by file name under /assets/, so that folder is served as is. */
+function servedAssets(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "zorbel-served-assets",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? "").split("?")[0];
+        if (!url.startsWith("/assets/")) return next();
+        const file = normalize(join(ASSETS_DIR, decodeURIComponent(url.slice("/assets/".length))));
+        if (!file.startsWith(ASSETS_DIR) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader("Content-Type", MIME[extname(file)] ?? "application/octet-stream");
+        createReadStream(file).pipe(res);
+      });
+    },
+    closeBundle() {
+      cpSync(ASSETS_DIR, join(outDir, "assets"), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [servedAssets()],
+  publicDir: false,
+  build: {
+    // The game's own pictures live under /assets/, so bundled files go elsewhere.
+    assetsDir: "static",
+    target: "es2022",
+    sourcemap: false,
+  },
+});
