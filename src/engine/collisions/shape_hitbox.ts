@@ -1,0 +1,93 @@
+import { Component, type ComponentRoot } from "../component";
+import { PositionComponent } from "../position_component";
+import type { Vector2 } from "../vector2";
+import type { CollisionCallbacks } from "./collision_callbacks";
+import type { CollisionDetection } from "./collision_detection";
+
+interface RootWithCollisions extends ComponentRoot {
+  readonly collisionDetection: CollisionDetection;
+}
+
+let nextHitboxId = 1;
+
+/**
+ * A closed outline given in its owner's local frame (origin at the owner's top-left corner, corners in
+ * order). It moves and turns with its owner and registers with the root's collision detection while
+ * mounted. Each hitbox marks the hitboxes it is currently colliding with.
+ */
+export class ShapeHitbox extends Component {
+  readonly id = nextHitboxId++;
+  /** Corners in the owner's frame: x0, y0, x1, y1, … */
+  readonly localVertices: Float64Array;
+  /** Corners in the root's frame, refreshed by each collision pass. */
+  readonly worldVertices: Float64Array;
+  minX = 0;
+  minY = 0;
+  maxX = 0;
+  maxY = 0;
+  readonly collidingWith = new Set<ShapeHitbox>();
+  private _detection: CollisionDetection | null = null;
+
+  constructor(vertices: ArrayLike<number>) {
+    super();
+    this.localVertices = Float64Array.from(vertices);
+    this.worldVertices = new Float64Array(vertices.length);
+  }
+
+  /** The positioned component this outline belongs to. */
+  get owner(): PositionComponent {
+    return this.parent as PositionComponent;
+  }
+
+  override onMount(): void {
+    this._detection = (this.root as RootWithCollisions).collisionDetection ?? null;
+    this._detection?.add(this);
+  }
+
+  override onRemove(): void {
+    this._detection?.remove(this);
+    this._detection = null;
+  }
+
+  /** Recomputes the world corners and bounding box from the owner's transform. */
+  refresh(transform: Float64Array): void {
+    const owner = this.parent;
+    if (!(owner instanceof PositionComponent)) return;
+    owner.computeWorldTransform(transform);
+    const [a, b, c, d, e, f] = transform;
+    const local = this.localVertices;
+    const world = this.worldVertices;
+    let minX = Number.POSITIVE_INFINITY;
+    let minY = Number.POSITIVE_INFINITY;
+    let maxX = Number.NEGATIVE_INFINITY;
+    let maxY = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < local.length; i += 2) {
+      const x = a * local[i] + c * local[i + 1] + e;
+      const y = b * local[i] + d * local[i + 1] + f;
+      world[i] = x;
+      world[i + 1] = y;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+    this.minX = minX;
+    this.minY = minY;
+    this.maxX = maxX;
+    this.maxY = maxY;
+  }
+
+  collisionStart(points: Vector2[], other: ShapeHitbox): void {
+    this.collidingWith.add(other);
+    (this.parent as unknown as CollisionCallbacks | null)?.onCollisionStart?.(points, other.parent!);
+  }
+
+  collisionOngoing(points: Vector2[], other: ShapeHitbox): void {
+    (this.parent as unknown as CollisionCallbacks | null)?.onCollision?.(points, other.parent!);
+  }
+
+  collisionEnd(other: ShapeHitbox): void {
+    this.collidingWith.delete(other);
+    (this.parent as unknown as CollisionCallbacks | null)?.onCollisionEnd?.(other.parent!);
+  }
+}

@@ -1,0 +1,83 @@
+import type { RenderContext } from "./render_context";
+
+/** The root that owns the lifecycle queues; implemented by Game. */
+export interface ComponentRoot {
+  queueAddition(parent: Component, child: Component): void;
+  queueRemoval(child: Component): void;
+}
+
+/**
+ * A node of the component tree.
+ *
+ * Lifecycle: `onLoad` runs once, the first time the component is processed after being added; it may be
+ * async. `onMount` runs each time the component is attached to a mounted parent. Additions and removals are
+ * queued and applied at one fixed point of the game's frame, so the tree never changes while it is being
+ * updated. A component takes part in update, drawing, taps and collisions only while mounted, which implies
+ * its load has finished.
+ */
+export class Component {
+  parent: Component | null = null;
+  readonly children: Component[] = [];
+  /** Set while attached to a running root. */
+  root: ComponentRoot | null = null;
+  isLoaded = false;
+  isLoading = false;
+  isMounted = false;
+  /** The error of a failed load; such a component never mounts. */
+  loadError: unknown = undefined;
+  /** Children added before this component was mounted; they join when it does. */
+  pendingChildren: Component[] = [];
+  /** A removal asked for before the pending addition was applied. */
+  removeRequested = false;
+
+  /** Runs once before the first mount; may return a promise. */
+  onLoad(): void | Promise<void> {}
+  /** Runs each time the component is attached. */
+  onMount(): void {}
+  /** Runs when the component is detached. */
+  onRemove(): void {}
+  /** Per-frame logic; dt in seconds. */
+  update(_dt: number): void {}
+  /** Draws in the component's own frame (the renderer has applied its transform). */
+  render(_ctx: RenderContext): void {}
+
+  add(child: Component): void {
+    child.removeRequested = false;
+    child.parent = this;
+    if (this.isMounted && this.root) this.root.queueAddition(this, child);
+    else this.pendingChildren.push(child);
+  }
+
+  remove(child: Component): void {
+    if (child.parent === this) child.removeFromParent();
+  }
+
+  removeFromParent(): void {
+    if (this.isMounted && this.root) this.root.queueRemoval(this);
+    else this.removeRequested = true;
+  }
+
+  /** Updates this component, then its children in the order they joined. */
+  updateTree(dt: number): void {
+    this.update(dt);
+    const children = this.children;
+    for (let i = 0; i < children.length; i++) children[i].updateTree(dt);
+  }
+
+  /** Draws this component, then its children on top. */
+  renderTree(ctx: RenderContext): void {
+    this.render(ctx);
+    const children = this.children;
+    for (let i = 0; i < children.length; i++) children[i].renderTree(ctx);
+  }
+
+  /** The nearest ancestor (or this) that is an instance of `type`. */
+  findAncestor<T>(type: abstract new (...args: never[]) => T): T | null {
+    let node: Component | null = this;
+    while (node) {
+      if (node instanceof type) return node as T;
+      node = node.parent;
+    }
+    return null;
+  }
+}

@@ -1,0 +1,227 @@
+import { ActiveOverlays } from "./active_overlays";
+import type { AppLifecycleState } from "./app_lifecycle_state";
+import { type AudioBackend, AudioCache, SilentAudioBackend } from "./audio_cache";
+import { Camera } from "./camera";
+import { CollisionDetection } from "./collisions/collision_detection";
+import { Component, type ComponentRoot } from "./component";
+import { ImageCache, type ImageLoader } from "./image_cache";
+import { PositionComponent } from "./position_component";
+import { type RandomSource, unseededRandom } from "./random_source";
+import { isTappable, type TapCallbacks, type TapDownEvent } from "./tap_callbacks";
+import { Vector2 } from "./vector2";
+
+export interface GameOptions {
+  /** Random source of the engine itself (the view's shake). */
+  random?: RandomSource;
+  imageLoader?: ImageLoader;
+  audioBackend?: AudioBackend;
+}
+
+/**
+ * The root of a component tree and the owner of its frame. The whole frame order lives in `update`.
+ * While the engine is paused, `tick` runs nothing, so no timer, effect or collision advances.
+ */
+export class Game extends Component implements ComponentRoot {
+  /** The drawing area in logical pixels, as last reported by the view. */
+  readonly size = new Vector2();
+  readonly camera: Camera;
+  readonly collisionDetection = new CollisionDetection();
+  readonly overlays = new ActiveOverlays();
+  readonly images: ImageCache;
+  readonly audio: AudioCache;
+  paused = false;
+  private readonly _additions: Component[] = [];
+  private readonly _removals: Component[] = [];
+  private readonly _tapped: (PositionComponent & TapCallbacks)[] = [];
+  private readonly _tapPoint = new Vector2();
+  private _loading: Promise<void> | null = null;
+
+  constructor(options: GameOptions = {}) {
+    super();
+    this.camera = new Camera(options.random ?? unseededRandom());
+    this.images = new ImageCache(options.imageLoader ?? (() => Promise.reject(new Error("no image loader"))));
+    this.audio = new AudioCache(options.audioBackend ?? new SilentAudioBackend());
+  }
+
+  /** One frame: camera, pending additions and removals, components in order, collision pass. */
+  override update(dt: number): void {
+    this.camera.update(dt);
+    this.processLifecycleEvents();
+    const children = this.children;
+    for (let i = 0; i < children.length; i++) children[i].updateTree(dt);
+    this.collisionDetection.run();
+  }
+
+  override updateTree(dt: number): void {
+    this.update(dt);
+  }
+
+  /** Runs one frame unless the engine is paused or the game has not loaded. */
+  tick(dt: number): void {
+    if (!this.paused && this.isMounted) this.update(dt);
+  }
+
+  pauseEngine(): void {
+    this.paused = true;
+  }
+
+  resumeEngine(): void {
+    this.paused = false;
+  }
+
+  /** Sets the drawing area; the camera shows the same rectangle. */
+  resize(width: number, height: number): void {
+    this.size.set(width, height);
+    this.camera.visibleSize.set(width, height);
+  }
+
+  /** Runs `onLoad` once; later calls return the same completion. */
+  load(): Promise<void> {
+    if (!this._loading) {
+      this.isLoading = true;
+      this._loading = Promise.resolve()
+        .then(() => this.onLoad())
+        .then(
+          () => {
+            this.isLoading = false;
+            this.isLoaded = true;
+          },
+          (error: unknown) => {
+            this.isLoading = false;
+            this.loadError = error;
+            throw error;
+          },
+        );
+    }
+    return this._loading;
+  }
+
+  /** Attaches the loaded game to a view: it becomes the running root, and `onMount` runs (every attach). */
+  attach(): void {
+    if (!this.isLoaded) throw new Error("attach() before the game has loaded");
+    if (!this.isMounted) {
+      this.isMounted = true;
+      this.root = this;
+      const pending = this.pendingChildren;
+      this.pendingChildren = [];
+      for (const child of pending) this._additions.push(this, child);
+    }
+    this.onMount();
+  }
+
+  /** Called by the view when the application's lifecycle state changes. */
+  lifecycleStateChange(_state: AppLifecycleState): void {}
+
+  queueAddition(parent: Component, child: Component): void {
+    this._additions.push(parent, child);
+  }
+
+  queueRemoval(child: Component): void {
+    this._removals.push(child);
+  }
+
+  /** Applies the queued removals, then the queued additions (loading first where needed). */
+  processLifecycleEvents(): void {
+    const removals = this._removals;
+    for (let i = 0; i < removals.length; i++) this._detach(removals[i]);
+    removals.length = 0;
+    const additions = this._additions;
+    for (let i = 0; i < additions.length; i += 2) this._join(additions[i], additions[i + 1]);
+    additions.length = 0;
+  }
+
+  /**
+   * Offers a touch to every tappable component whose rectangle holds the point in its own frame, all of
+   * them, whatever the others answer.
+   */
+  handleTapDown(x: number, y: number): void {
+    const hits = this._tapped;
+    hits.length = 0;
+    this._collectTapped(this, x, y, hits);
+    const event: TapDownEvent = { x, y };
+    for (const component of hits) component.onTapDown(event);
+    hits.length = 0;
+  }
+
+  private _collectTapped(
+    node: Component,
+    x: number,
+    y: number,
+    out: (PositionComponent & TapCallbacks)[],
+  ): void {
+    const children = node.children;
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (child instanceof PositionComponent && isTappable(child)) {
+        const local = child.worldToLocal(x, y, this._tapPoint);
+        if (child.containsLocalPoint(local.x, local.y)) out.push(child);
+      }
+      this._collectTapped(child, x, y, out);
+    }
+  }
+
+  private _join(parent: Component, child: Component): void {
+    if (child.removeRequested || child.parent !== parent || child.isMounted) return;
+    if (!parent.isMounted) {
+      parent.pendingChildren.push(child);
+      return;
+    }
+    if (!child.isLoaded) {
+      if (child.isLoading || child.loadError !== undefined) return;
+      child.isLoading = true;
+      let result: void | Promise<void>;
+      try {
+        result = child.onLoad();
+      } catch (error) {
+        child.isLoading = false;
+        child.loadError = error ?? new Error("load failed");
+        return;
+      }
+      if (result instanceof Promise) {
+        result.then(
+          () => {
+            child.isLoading = false;
+            child.isLoaded = true;
+            this._additions.push(parent, child);
+          },
+          (error: unknown) => {
+            child.isLoading = false;
+            child.loadError = error ?? new Error("load failed");
+          },
+        );
+        return;
+      }
+      child.isLoading = false;
+      child.isLoaded = true;
+    }
+    parent.children.push(child);
+    this._mountTree(child);
+  }
+
+  private _mountTree(component: Component): void {
+    component.root = this;
+    component.isMounted = true;
+    component.onMount();
+    for (const child of component.children) this._mountTree(child);
+    const pending = component.pendingChildren;
+    if (pending.length === 0) return;
+    component.pendingChildren = [];
+    for (const child of pending) this._join(component, child);
+  }
+
+  private _detach(component: Component): void {
+    if (!component.isMounted || !component.parent) return;
+    const siblings = component.parent.children;
+    const index = siblings.indexOf(component);
+    if (index >= 0) siblings.splice(index, 1);
+    this._unmountTree(component);
+    component.parent = null;
+  }
+
+  private _unmountTree(component: Component): void {
+    component.isMounted = false;
+    component.onRemove();
+    for (const child of component.children) this._unmountTree(child);
+    component.root = null;
+  }
+}
