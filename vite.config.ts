@@ -36,6 +36,8 @@ function servedAssets(): Plugin {
 export default defineConfig({
   plugins: [servedAssets()],
   publicDir: false,
+  // Exactly the three build settings of the game reach the bundle; nothing else from the environment.
+  envPrefix: ["ZORBEL_RECORD_SERVER_", "ZORBEL_AD_UNIT_ID"],
   build: {
     // The game's own pictures live under /assets/, so bundled files go elsewhere.
     assetsDir: "static",
