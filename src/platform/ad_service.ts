@@ -1,0 +1,56 @@
+/** Why an advertisement could not be loaded or shown. */
+export interface AdError {
+  code: string;
+  message: string;
+}
+
+/** Notifications of one advertisement while it is on screen. */
+export interface FullScreenCallbacks {
+  onImpression?: (ad: InterstitialAd) => void;
+  onFailedToShow?: (ad: InterstitialAd, error: AdError) => void;
+  onDismissed?: (ad: InterstitialAd) => void;
+}
+
+/** Exactly one of the two is called for each load request. */
+export interface LoadCallbacks {
+  onDelivered: (ad: InterstitialAd) => void;
+  onFailedToLoad: (error: AdError) => void;
+}
+
+/** A delivered full-screen advertisement. */
+export interface InterstitialAd {
+  readonly adUnitId: string;
+  /** Replaces the callbacks set before. */
+  setFullScreenCallbacks(callbacks: FullScreenCallbacks): void;
+  /**
+   * Covers the screen until the user dismisses it; the outcome arrives through the full-screen callbacks, never
+   * during this call. An ad can be shown once: a second show reports failedToShow. A disposed ad does nothing
+   * at all: it has let go of its callbacks and is never shown again.
+   */
+  show(): void;
+  /** Takes the ad off the screen if it is there, without a dismissal, and releases it. */
+  dispose(): void;
+}
+
+export interface AdService {
+  initialize(): Promise<void>;
+  /** Starts one load for the ad unit; the answer comes later through the callbacks, never during this call. */
+  loadInterstitial(adUnitId: string, callbacks: LoadCallbacks): void;
+  /** The error as one line of text, for the diagnostic log. */
+  describeError(error: AdError): string;
+}
+
+export function describeAdError(error: AdError): string {
+  return `${error.message} (${error.code})`;
+}
+
+/** Ads switched off: loads are accepted and never answered, so nothing is ever shown or logged. */
+export class NoAdService implements AdService {
+  async initialize(): Promise<void> {}
+
+  loadInterstitial(_adUnitId: string, _callbacks: LoadCallbacks): void {}
+
+  describeError(error: AdError): string {
+    return describeAdError(error);
+  }
+}
