@@ -2,7 +2,6 @@ import type { CancelScheduled, Scheduler } from "./scheduler";
 
 interface ScheduledCall {
   dueMs: number;
-  order: number;
   callback: () => void;
 }
 
@@ -13,13 +12,13 @@ interface ScheduledCall {
  */
 export class ManualScheduler implements Scheduler {
   nowMs = 0;
+  // In scheduling order, which settles ties.
   private _calls: ScheduledCall[] = [];
-  private _nextOrder = 0;
 
   schedule(delayMs: number, callback: () => void): CancelScheduled {
     // Like setTimeout: a negative or non-number delay means "as soon as possible".
     const delay = Number.isFinite(delayMs) && delayMs > 0 ? delayMs : 0;
-    const call: ScheduledCall = { dueMs: this.nowMs + delay, order: this._nextOrder++, callback };
+    const call: ScheduledCall = { dueMs: this.nowMs + delay, callback };
     this._calls.push(call);
     return () => {
       const index = this._calls.indexOf(call);
@@ -29,7 +28,7 @@ export class ManualScheduler implements Scheduler {
 
   /** Moves time forward by `ms`, firing every call that falls due on the way, each at its own due time. */
   advance(ms: number): void {
-    const endMs = this.nowMs + Math.max(0, ms);
+    const endMs = this.nowMs + (Number.isFinite(ms) && ms > 0 ? ms : 0);
     for (;;) {
       const next = this._earliest();
       if (next === undefined || next.dueMs > endMs) break;
@@ -48,13 +47,7 @@ export class ManualScheduler implements Scheduler {
   private _earliest(): ScheduledCall | undefined {
     let best: ScheduledCall | undefined;
     for (const call of this._calls) {
-      if (
-        best === undefined ||
-        call.dueMs < best.dueMs ||
-        (call.dueMs === best.dueMs && call.order < best.order)
-      ) {
-        best = call;
-      }
+      if (best === undefined || call.dueMs < best.dueMs) best = call;
     }
     return best;
   }
