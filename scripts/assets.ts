@@ -44,7 +44,7 @@ function toPng(canvas: Canvas, maxColours = 256): Buffer {
   return encodeIndexedPng(canvas.width, canvas.height, quantizePalette(pixels, maxColours));
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const started = performance.now();
   const previewArg = process.argv.indexOf("--preview");
   const previewDir = previewArg >= 0 ? process.argv[previewArg + 1] : undefined;
@@ -85,15 +85,16 @@ function main(): void {
     );
   }
   console.log(`${written.length} files, ${total} B in ${Math.round(performance.now() - started)} ms`);
-  if (overBudget.length > 0) throw new Error(`over budget:\n  ${overBudget.join("\n  ")}`);
+  if (overBudget.length > 0) {
+    console.error(`over budget:\n  ${overBudget.join("\n  ")}`);
+    process.exitCode = 1;
+  }
 
   if (previewDir) {
     mkdirSync(previewDir, { recursive: true });
     const names = written.filter((f) => f.path.endsWith(".png")).map((f) => relative(imagesDir, f.path));
-    writePreviews(imagesDir, previewDir, names).then((paths) => {
-      for (const path of paths) console.log(`preview ${path}`);
-    });
+    for (const path of await writePreviews(imagesDir, previewDir, names)) console.log(`preview ${path}`);
   }
 }
 
-main();
+await main();
