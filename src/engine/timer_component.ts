@@ -1,10 +1,15 @@
 import { Component } from "./component";
+import { EngineTunables } from "./engine_tunables";
 
 /**
  * A repeating timer that advances with the game's frames, so it stands still while the engine is paused.
  * Each frame adds dt while running; while the accumulated time reaches the period, the period is taken off
- * and the callback runs, several times in one long frame if need be. The callback may stop or pause this
- * timer, which ends the calls of that frame.
+ * and the callback runs, several times in one long frame if need be. The callback may stop, pause or restart
+ * this timer, which ends the calls of that frame.
+ *
+ * A period is reached when the accumulated time is within `EngineTunables.timeToleranceSeconds` of it, so at
+ * a fixed dt the k-th call comes on the first frame whose engine time reaches k × period, however many
+ * periods have passed.
  */
 export class TimerComponent extends Component {
   accumulated = 0;
@@ -16,14 +21,17 @@ export class TimerComponent extends Component {
     options: { autoStart?: boolean } = {},
   ) {
     super();
+    if (!(period > 0)) throw new RangeError(`a timer's period must be above 0 seconds, not ${period}`);
     this.running = options.autoStart ?? true;
   }
 
   override update(dt: number): void {
     if (!this.running) return;
     this.accumulated += dt;
-    while (this.running && this.accumulated >= this.period) {
-      this.accumulated -= this.period;
+    const period = this.period;
+    if (!(period > 0)) return;
+    while (this.running && this.accumulated >= period - EngineTunables.timeToleranceSeconds) {
+      this.accumulated = Math.max(0, this.accumulated - period);
       this.onTick();
     }
   }

@@ -3,7 +3,8 @@ import type { EffectController } from "./effect_controller";
 
 /**
  * An effect whose progress comes from a controller. Each advance moves the controller first, starts the
- * effect on its first advance, then applies the controller's progress.
+ * effect on its first advance, then applies the controller's progress. Without a positioned target the
+ * effect only spends its time.
  */
 export abstract class ControlledEffect extends Effect {
   constructor(readonly controller: EffectController) {
@@ -14,7 +15,7 @@ export abstract class ControlledEffect extends Effect {
     if (!this.started) {
       this.started = true;
       this.bindTarget();
-      this.onStart();
+      if (this.target) this.onStart();
     }
     const excess = this.controller.advance(dt);
     if (this.target) this.apply(this.controller.progress);
