@@ -1,0 +1,9 @@
+/** Tunables of the browser adapters; units are in the names. */
+export const BrowserTunables = {
+  /** Longest frame the game is ever stepped by: a stall (debugger, long GC, slow tab) is not a jump. */
+  maxFrameDtSeconds: 0.1,
+  /** Backing stores beyond this ratio cost memory and fill rate without looking sharper on a phone. */
+  maxDevicePixelRatio: 3,
+  /** Frames kept for the frame-time statistics: ten seconds at 60 Hz. */
+  frameStatsCapacityFrames: 600,
+} as const;
