@@ -1,0 +1,186 @@
+import type { AudioBackend } from "../audio_cache";
+
+/** The source node calls the backend makes. */
+export interface AudioSourceNodeLike {
+  buffer: unknown;
+  connect(destination: never): unknown;
+  start(): void;
+}
+
+/** The part of an AudioContext the backend uses; a real AudioContext is one. */
+export interface AudioContextLike {
+  readonly state: string;
+  readonly destination: unknown;
+  resume(): Promise<void>;
+  decodeAudioData(data: ArrayBuffer): Promise<unknown>;
+  createBufferSource(): AudioSourceNodeLike;
+}
+
+export interface WebAudioBackendOptions {
+  /** Makes the context, or null where the page has no Web Audio. Called lazily, at most until it succeeds. */
+  createContext?: () => AudioContextLike | null;
+  fetch?: (path: string) => Promise<Response>;
+  /** Where the first user gesture is heard; `window` in a page. */
+  gestureTarget?: EventTarget | null;
+  /** Where the page's return is heard; `document` in a page. */
+  visibilityTarget?: (EventTarget & { readonly visibilityState: string }) | null;
+  /** Hears every failure the game is spared (a sound that cannot be read or played). */
+  onError?: (error: unknown, path?: string) => void;
+}
+
+const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
+const GESTURE_LISTENER_OPTIONS: AddEventListenerOptions = { capture: true, passive: true };
+
+function pageAudioContext(): AudioContextLike | null {
+  const scope = globalThis as {
+    AudioContext?: typeof AudioContext;
+    webkitAudioContext?: typeof AudioContext;
+  };
+  const Constructor = scope.AudioContext ?? scope.webkitAudioContext;
+  return Constructor ? new Constructor({ latencyHint: "interactive" }) : null;
+}
+
+/**
+ * Short sounds over Web Audio: each file is fetched and decoded once into an AudioBuffer, and every play
+ * starts a new AudioBufferSourceNode on it, which is the low-latency way to fire a sound (nodes are one-shot
+ * and cheap).
+ *
+ * Browsers keep an AudioContext suspended until the page has had a user gesture, and the resume must be asked
+ * for inside the gesture's handler. So the backend listens for the first pointerdown, keydown or touchend
+ * (in the capture phase, so no handler of the page can swallow it) and resumes the context there; the
+ * listeners stay until the context runs, because some browsers accept only some of these gestures (older
+ * iOS: only touchend). Phones also suspend or interrupt the context while the page is hidden, so it is
+ * resumed when the page becomes visible again; by then the page has had its gesture, so that is allowed.
+ * Decoding does not need a running context (decodeAudioData works on a suspended one), so preloading works
+ * before the first tap. A sound played while the context is not running is dropped, not queued: a queued
+ * node would start when the context resumes, maybe seconds later, out of place.
+ *
+ * Nothing here throws or rejects to the game: a file that cannot be read or decoded loads as a silent sound
+ * (null), and a failed play plays nothing. Both are told to `onError`.
+ */
+export class WebAudioBackend implements AudioBackend {
+  private _context: AudioContextLike | null = null;
+  private _noContext = false;
+  private _listening = false;
+  /** The buffers this backend decoded: play refuses anything else. */
+  private readonly _decoded = new WeakSet<object>();
+  private readonly _createContext: () => AudioContextLike | null;
+  private readonly _fetch: ((path: string) => Promise<Response>) | null;
+  private readonly _gestureTarget: EventTarget | null;
+  private readonly _visibilityTarget: (EventTarget & { readonly visibilityState: string }) | null;
+  private readonly _onError: (error: unknown, path?: string) => void;
+  private readonly _gesture = () => this._onGesture();
+  private readonly _visibilityChanged = () => this._onVisibilityChange();
+
+  constructor(options: WebAudioBackendOptions = {}) {
+    this._createContext = options.createContext ?? pageAudioContext;
+    this._fetch = options.fetch ?? (globalThis.fetch ? (path: string) => globalThis.fetch(path) : null);
+    this._gestureTarget =
+      options.gestureTarget === undefined ? (globalThis.window ?? null) : options.gestureTarget;
+    this._visibilityTarget =
+      options.visibilityTarget === undefined ? (globalThis.document ?? null) : options.visibilityTarget;
+    this._onError = options.onError ?? (() => {});
+    if (this._gestureTarget) {
+      for (const type of GESTURES)
+        this._gestureTarget.addEventListener(type, this._gesture, GESTURE_LISTENER_OPTIONS);
+      this._listening = true;
+    }
+    this._visibilityTarget?.addEventListener("visibilitychange", this._visibilityChanged);
+  }
+
+  /** The context, made on first need; null where the page has none. */
+  private _ensureContext(): AudioContextLike | null {
+    if (this._context || this._noContext) return this._context;
+    try {
+      this._context = this._createContext();
+      if (!this._context) this._noContext = true;
+    } catch (error) {
+      // Too many contexts, or a refusal; a later need tries again.
+      this._onError(error);
+    }
+    return this._context;
+  }
+
+  /** True while the first-gesture listeners are still waiting. */
+  get waitingForGesture(): boolean {
+    return this._listening;
+  }
+
+  async load(path: string): Promise<unknown> {
+    try {
+      const context = this._ensureContext();
+      if (!context || !this._fetch) return null;
+      const response = await this._fetch(path);
+      if (!response.ok) throw new Error(`Cannot load sound ${path}: HTTP ${response.status}`);
+      const buffer = await context.decodeAudioData(await response.arrayBuffer());
+      if (typeof buffer !== "object" || buffer === null) return null;
+      this._decoded.add(buffer);
+      return buffer;
+    } catch (error) {
+      this._onError(error, path);
+      return null;
+    }
+  }
+
+  play(sound: unknown): void {
+    const context = this._context;
+    if (!context || typeof sound !== "object" || sound === null || !this._decoded.has(sound)) return;
+    if (context.state !== "running") {
+      this._resume(context);
+      return;
+    }
+    try {
+      const source = context.createBufferSource();
+      source.buffer = sound;
+      source.connect(context.destination as never);
+      source.start();
+    } catch (error) {
+      this._onError(error);
+    }
+  }
+
+  /** Stops listening to the page. */
+  dispose(): void {
+    this._stopListeningForGesture();
+    this._visibilityTarget?.removeEventListener("visibilitychange", this._visibilityChanged);
+  }
+
+  private _onGesture(): void {
+    // Made here at the latest: a context made inside a gesture starts running at once.
+    const context = this._ensureContext();
+    if (!context || context.state === "running" || context.state === "closed") {
+      this._stopListeningForGesture();
+      return;
+    }
+    this._resume(context);
+  }
+
+  private _onVisibilityChange(): void {
+    const context = this._context;
+    if (context && this._visibilityTarget?.visibilityState === "visible") this._resume(context);
+  }
+
+  private _resume(context: AudioContextLike): void {
+    if (context.state === "running" || context.state === "closed") return;
+    let resumed: Promise<void>;
+    try {
+      resumed = context.resume();
+    } catch (error) {
+      this._onError(error);
+      return;
+    }
+    resumed.then(
+      () => {
+        if (context.state === "running") this._stopListeningForGesture();
+      },
+      (error: unknown) => this._onError(error),
+    );
+  }
+
+  private _stopListeningForGesture(): void {
+    if (!this._listening || !this._gestureTarget) return;
+    for (const type of GESTURES)
+      this._gestureTarget.removeEventListener(type, this._gesture, GESTURE_LISTENER_OPTIONS);
+    this._listening = false;
+  }
+}
