@@ -45,6 +45,9 @@ describe("the house interstitial", () => {
     t.scheduler.advance(1);
     expect(t.events).toEqual(["delivered@300"]);
 
+    const replay = document.createElement("button");
+    t.container.append(replay);
+    replay.focus();
     t.delivered[0].show();
     // Nothing is reported during show itself.
     expect(t.events).toEqual(["delivered@300"]);
@@ -68,6 +71,7 @@ describe("the house interstitial", () => {
     close?.click();
     expect(t.card()).toBeNull();
     expect(t.events).toEqual(["delivered@300", "impression@300", "dismissed@2300"]);
+    expect(document.activeElement).toBe(replay);
   });
 
   it("Escape closes the card only once the close control is there", () => {

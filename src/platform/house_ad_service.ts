@@ -86,6 +86,7 @@ export class HouseInterstitialAd implements InterstitialAd {
   private _callbacks: FullScreenCallbacks = {};
   private _state: HouseAdState = "ready";
   private _card: HTMLElement | undefined;
+  private _focusBefore: HTMLElement | null = null;
   private _pending: CancelScheduled[] = [];
 
   constructor(service: HouseAdService, adUnitId: string) {
@@ -115,6 +116,7 @@ export class HouseInterstitialAd implements InterstitialAd {
       return;
     }
     this._state = "onScreen";
+    this._focusBefore = container.ownerDocument.activeElement as HTMLElement | null;
     this._card = buildCard(container.ownerDocument, () => this._close());
     container.appendChild(this._card);
     this._card.focus();
@@ -150,6 +152,10 @@ export class HouseInterstitialAd implements InterstitialAd {
     this._pending = [];
     this._card?.remove();
     this._card = undefined;
+    // Keyboard and screen-reader users go back to where they were, e.g. the game-over buttons.
+    if (this._focusBefore?.isConnected && typeof this._focusBefore.focus === "function")
+      this._focusBefore.focus();
+    this._focusBefore = null;
   }
 }
 
