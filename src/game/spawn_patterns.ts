@@ -1,0 +1,182 @@
+import { Car } from "../components/vehicules/car";
+import { FastCar } from "../components/vehicules/fast_car";
+import { Truck } from "../components/vehicules/truck";
+import { TurningCar } from "../components/vehicules/turning_car";
+import { TurningFastCar } from "../components/vehicules/turning_fast_car";
+import { TurningTruck } from "../components/vehicules/turning_truck";
+import type { Vehicule } from "../components/vehicules/vehicule";
+import type { Vector2 } from "../engine/vector2";
+import { DirectionEnum } from "../utils/direction_enum";
+import { StartPositionEnum } from "../utils/start_position_enum";
+import type { ZorbelGame } from "../zorbel_game";
+
+/**
+ * Draws entries until at least `minimum` vehicles have been spawned, in passes of `drawsPerPass` draws below
+ * 4: 0 top, 1 left, 2 right, and `bottom` takes every draw whose own entry is used. The count is compared only
+ * between passes. In additional mode only the vertical road is used: 0 top, anything else bottom.
+ * Each entry takes at most one vehicle per call.
+ */
+export function entryDraw(
+  game: ZorbelGame,
+  minimum: number,
+  drawsPerPass: number,
+  additional: boolean,
+  spawnAt: (entry: StartPositionEnum) => void,
+): void {
+  // More than the usable entries, or passes without draws, would never end: hold the call to what can be met.
+  const target = Math.min(minimum, additional ? 2 : 4);
+  const draws = Math.max(1, drawsPerPass);
+  let top = false;
+  let left = false;
+  let right = false;
+  let bottom = false;
+  let count = 0;
+  while (count < target) {
+    for (let i = 0; i < draws; i++) {
+      const r = game.random.nextInt(4);
+      let entry: StartPositionEnum | null = null;
+      if (r === 0 && !top) {
+        top = true;
+        entry = StartPositionEnum.top;
+      } else if (!additional && r === 1 && !left) {
+        left = true;
+        entry = StartPositionEnum.left;
+      } else if (!additional && r === 2 && !right) {
+        right = true;
+        entry = StartPositionEnum.right;
+      } else if (!bottom) {
+        bottom = true;
+        entry = StartPositionEnum.bottom;
+      }
+      if (entry !== null) {
+        count++;
+        spawnAt(entry);
+      }
+    }
+  }
+}
+
+/** Appends a new vehicle to the list of its kind and adds it to the world. */
+export function enlist(game: ZorbelGame, vehicle: Vehicule, additional = false): void {
+  game.listOf(vehicle).push(vehicle);
+  game.add(vehicle);
+  game.notifySpawn(vehicle, additional);
+}
+
+export function spawnSimpleCar2RoadsForwardDirection(game: ZorbelGame): void {
+  const size = game.camera.visibleSize.clone();
+  const entries =
+    game.random.nextInt(2) !== 0
+      ? [StartPositionEnum.bottom, StartPositionEnum.left]
+      : [StartPositionEnum.top, StartPositionEnum.right];
+  for (const entry of entries) {
+    const car = new Car(entry, size, game.newVehiculeRandom());
+    game.setVehiculeStraightPath(car, size);
+    enlist(game, car);
+  }
+}
+
+export function spawnSimpleCar4RoadsForwardDirection(game: ZorbelGame, drawsPerPass: number): void {
+  const size = game.camera.visibleSize.clone();
+  entryDraw(game, 3, drawsPerPass, false, (entry) => {
+    const car = new Car(entry, size, game.newVehiculeRandom());
+    game.setVehiculeStraightPath(car, size);
+    enlist(game, car);
+  });
+}
+
+export function spawnAnyCar4RoadsForwardDirection(game: ZorbelGame): void {
+  const size = game.camera.visibleSize.clone();
+  entryDraw(game, 4, 4, false, (entry) => game.spawnNewRandomTypeVehicule(entry, size));
+}
+
+/** One straight vehicle: truck 1/5, fast car 1/5, car 3/5. */
+export function spawnNewRandomTypeVehicule(game: ZorbelGame, entry: StartPositionEnum, size: Vector2): void {
+  const kind = game.random.nextInt(5);
+  const random = game.newVehiculeRandom();
+  const vehicle =
+    kind === 0
+      ? new Truck(entry, size, random)
+      : kind === 1
+        ? new FastCar(entry, size, random)
+        : new Car(entry, size, random);
+  game.setVehiculeStraightPath(vehicle, size);
+  enlist(game, vehicle);
+}
+
+/** True with probability 1 / turningChance. */
+export function decideIfTurning(game: ZorbelGame, turningChance: number): boolean {
+  return game.random.nextInt(turningChance) === 0;
+}
+
+/** One vehicle of a random kind that may turn; draws kind, then turning, then (if turning) direction. */
+export function spawnNewRandomTypeVehiculeTurnable(
+  game: ZorbelGame,
+  entry: StartPositionEnum,
+  size: Vector2,
+  turningChance: number,
+  additional = false,
+): void {
+  const kind = game.random.nextInt(5);
+  let vehicle: Vehicule;
+  if (game.decideIfTurning(turningChance)) {
+    const direction = game.random.nextInt(2) !== 0 ? DirectionEnum.left : DirectionEnum.right;
+    const random = game.newVehiculeRandom();
+    vehicle =
+      kind === 0
+        ? new TurningTruck(entry, direction, size, random)
+        : kind === 1
+          ? new TurningFastCar(entry, direction, size, random)
+          : new TurningCar(entry, direction, size, random);
+    game.addTurningMovementToVehicule(vehicle);
+  } else {
+    const random = game.newVehiculeRandom();
+    vehicle =
+      kind === 0
+        ? new Truck(entry, size, random)
+        : kind === 1
+          ? new FastCar(entry, size, random)
+          : new Car(entry, size, random);
+    game.setVehiculeStraightPath(vehicle, size);
+  }
+  enlist(game, vehicle, additional);
+}
+
+export function spawnAnyCar4RoadsAllDirections(
+  game: ZorbelGame,
+  vehiculeNumber: number,
+  drawsPerPass: number,
+  turningChance: number,
+  isAdditional = false,
+): void {
+  // Additional vehicles turn half as often.
+  const chance = isAdditional ? turningChance * 2 : turningChance;
+  const size = game.camera.visibleSize.clone();
+  entryDraw(game, vehiculeNumber, drawsPerPass, isAdditional, (entry) =>
+    game.spawnNewRandomTypeVehiculeTurnable(entry, size, chance, isAdditional),
+  );
+}
+
+/**
+ * A main wave now and, when `additionalVehiculeNumber` is given, a smaller one on the vertical road
+ * `delayMs` of wall-clock time later. That call is never cancelled: it lands in whatever game is running
+ * when it fires, also after a game over or a replay.
+ */
+export function spawnAnyCar4RoadsAllDirectionsPlusAdd(
+  game: ZorbelGame,
+  vehiculeNumber: number,
+  turningChance: number,
+  additionalVehiculeNumber?: number,
+  delayMs?: number,
+): void {
+  game.spawnAnyCar4RoadsAllDirections(vehiculeNumber, 4, turningChance);
+  if (additionalVehiculeNumber === undefined) return;
+  game.schedule(delayMs ?? 0, () =>
+    game.spawnAnyCar4RoadsAllDirections(
+      additionalVehiculeNumber,
+      additionalVehiculeNumber,
+      turningChance,
+      true,
+    ),
+  );
+}

@@ -1,0 +1,25 @@
+import type { Vehicule } from "./components/vehicules/vehicule";
+import type { Component } from "./engine/component";
+
+/** What started a spawn tick: one of the spawn timers, the load, the mount, or a replay. */
+export type SpawnTickCause =
+  | "_tickTimer"
+  | "_tickTimerMedium"
+  | "_tickTimerDifficult"
+  | "_tickTimerHardcore"
+  | "_tickTimerHell"
+  | "load"
+  | "mount"
+  | "replay"
+  | "direct";
+
+/** What the world tells an observer (the simulator, tools); play does not depend on it. */
+export type WorldEvent =
+  /** `spawnTick` before the increment; `speedFactor` after the tick's row has run. */
+  | { type: "spawnTick"; spawnTick: number; speedFactor: number; cause: SpawnTickCause }
+  | { type: "spawn"; vehicule: Vehicule; additional: boolean }
+  /** `score` after this exit. */
+  | { type: "exit"; vehicule: Vehicule; score: number }
+  | { type: "crash"; vehicule: Vehicule; other: Component };
+
+export type WorldEventListener = (event: WorldEvent) => void;

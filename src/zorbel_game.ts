@@ -1,0 +1,485 @@
+import { LogHelper } from "./api/log_helper";
+import type { Car } from "./components/vehicules/car";
+import type { FastCar } from "./components/vehicules/fast_car";
+import type { Truck } from "./components/vehicules/truck";
+import type { TurningCar } from "./components/vehicules/turning_car";
+import type { TurningFastCar } from "./components/vehicules/turning_fast_car";
+import type { TurningTruck } from "./components/vehicules/turning_truck";
+import type { Vehicule } from "./components/vehicules/vehicule";
+import type { AppLifecycleState } from "./engine/app_lifecycle_state";
+import type { AudioBackend } from "./engine/audio_cache";
+import type { Component } from "./engine/component";
+import type { SequenceEffect } from "./engine/effects/sequence_effect";
+import { Game } from "./engine/game";
+import type { ImageLoader } from "./engine/image_cache";
+import { type RandomSource, unseededRandom } from "./engine/random_source";
+import { Sprite } from "./engine/sprite";
+import { SpriteComponent } from "./engine/sprite_component";
+import { TextComponent } from "./engine/text_component";
+import { TimerComponent } from "./engine/timer_component";
+import type { Vector2 } from "./engine/vector2";
+import { ladderRow, runLadderRow } from "./game/ladder";
+import * as patterns from "./game/spawn_patterns";
+import { setVehiculeStraightPath } from "./game/straight_route";
+import { duration, getVehiculeMoveDuration } from "./game/travel_time";
+import { addTurningMovementToVehicule, followTrajectory } from "./game/turning_route";
+import { type AdService, type InterstitialAd, NoAdService } from "./platform/ad_service";
+import { type DeviceInfo, MemoryDeviceInfo } from "./platform/device_info";
+import { MemoryPrefsBackend } from "./platform/memory_prefs_backend";
+import { BackedPrefsOpener, type Prefs, type PrefsOpener } from "./platform/prefs";
+import { type Scheduler, timeoutScheduler } from "./platform/scheduler";
+import { interstitialAdUnitId } from "./settings";
+import { regularScore, regularTimer } from "./text_styles";
+import type { StartPositionEnum } from "./utils/start_position_enum";
+import { Utility } from "./utils/utility";
+import type { SpawnTickCause, WorldEventListener } from "./world_events";
+
+/**
+ * The platform services the world uses. Every one has a default that runs headless (in-memory store, a
+ * device that is not Android, no ads, timers over setTimeout), so tests and the simulator need pass only
+ * what they want to control; the game screen passes the real ones.
+ */
+export interface ZorbelGameOptions {
+  prefs?: PrefsOpener;
+  deviceInfo?: DeviceInfo;
+  adService?: AdService;
+  adUnitId?: string;
+  /** Sends a diagnostic line to the record server without waiting. */
+  sendLogs?: (text: string) => void;
+  /** The world's random decisions: spawn patterns, turns, ad chances. */
+  random?: RandomSource;
+  /** Makes each new vehicle's own generator (it draws the variant). */
+  vehiculeRandom?: () => RandomSource;
+  /** The engine's own randomness: the view's shake. */
+  engineRandom?: RandomSource;
+  /** One-shot calls on wall-clock time: additional waves, the crash-to-game-over delay. */
+  scheduler?: Scheduler;
+  imageLoader?: ImageLoader;
+  audioBackend?: AudioBackend;
+  /** Observer of spawn ticks, spawns, exits and crashes. */
+  events?: WorldEventListener;
+}
+
+const HINT = "Hint";
+const GAME_OVER_MENU = "GameOverMenu";
+const PAUSE = "Pause";
+
+/** The running game world: geometry, vehicles, counters, texts, the pacing timers and the difficulty ladder. */
+export class ZorbelGame extends Game {
+  readonly utility = new Utility();
+  loadedAd: InterstitialAd | undefined = undefined;
+  prefs!: Prefs;
+  cars: Car[] = [];
+  turningCars: TurningCar[] = [];
+  trucks: Truck[] = [];
+  turningTrucks: TurningTruck[] = [];
+  fastCars: FastCar[] = [];
+  turningFastCars: TurningFastCar[] = [];
+  isGameOver = false;
+  _score!: TextComponent;
+  score = 0;
+  _secElapsed!: TextComponent;
+  elapsedSeconds = 0;
+  _timePassed!: TimerComponent;
+  _tickTimer!: TimerComponent;
+  _tickTimerMedium!: TimerComponent;
+  _tickTimerDifficult!: TimerComponent;
+  _tickTimerHardcore!: TimerComponent;
+  _tickTimerHell!: TimerComponent;
+  spawnTick = 0;
+  speedFactor = 1.0;
+  topDestinationX!: number;
+  topDestinationY!: number;
+  bottomDestinationX!: number;
+  bottomDestinationY!: number;
+  leftDestinationX!: number;
+  leftDestinationY!: number;
+  rightDestinationX!: number;
+  rightDestinationY!: number;
+  verticalRoadWidth!: number;
+  horizontalRoadWidth!: number;
+  hasTapped = false;
+  deviceId = "unknown";
+  readonly random: RandomSource;
+  /** Off in long headless runs: touches are still detected but never end the game. */
+  crashesEnabled = true;
+
+  private readonly _prefsOpener: PrefsOpener;
+  private readonly _device: DeviceInfo;
+  private readonly _adService: AdService;
+  private readonly _adUnitId: string;
+  private readonly _sendLogs: (text: string) => void;
+  private readonly _vehiculeRandom: () => RandomSource;
+  private readonly _scheduler: Scheduler;
+  private readonly _events: WorldEventListener | undefined;
+  private _shownScore = 0;
+  private _shownSeconds = 0;
+
+  constructor(options: ZorbelGameOptions = {}) {
+    super({
+      random: options.engineRandom,
+      imageLoader: options.imageLoader,
+      audioBackend: options.audioBackend,
+    });
+    this.random = options.random ?? unseededRandom();
+    this._prefsOpener = options.prefs ?? new BackedPrefsOpener(new MemoryPrefsBackend());
+    this._device = options.deviceInfo ?? new MemoryDeviceInfo();
+    this._adService = options.adService ?? new NoAdService();
+    this._adUnitId = options.adUnitId ?? interstitialAdUnitId;
+    this._sendLogs = options.sendLogs ?? ((text) => void LogHelper.sendLogs(text));
+    this._vehiculeRandom = options.vehiculeRandom ?? unseededRandom;
+    this._scheduler = options.scheduler ?? timeoutScheduler;
+    this._events = options.events;
+  }
+
+  override async onLoad(): Promise<void> {
+    this.prefs = await this._prefsOpener.open();
+    this._loadInterstitial();
+    if (this._device.isAndroid()) {
+      const androidId = await this._device.getAndroidId();
+      if (androidId) this.deviceId = androidId;
+    }
+    await this.audio.load("crash.mp3");
+
+    const w = this.camera.visibleSize.x;
+    const h = this.camera.visibleSize.y;
+    this.verticalRoadWidth = 0.25 * w;
+    this.horizontalRoadWidth = 0.09 * h;
+    this.topDestinationX = w / 2 + this.verticalRoadWidth / 2;
+    this.topDestinationY = -2;
+    this.bottomDestinationX = w / 2 - this.verticalRoadWidth / 2;
+    this.bottomDestinationY = h + 2;
+    this.leftDestinationX = -2;
+    this.leftDestinationY = h / 2 - this.horizontalRoadWidth / 2;
+    this.rightDestinationX = w + 2;
+    // 1.5, not 2: the rightward lane lies two thirds of the road below the centre line.
+    this.rightDestinationY = h / 2 + this.horizontalRoadWidth / 1.5;
+
+    const background = new SpriteComponent();
+    background.sprite = new Sprite(await this.images.load("roads.png"));
+    background.scale.set(1, 1.08);
+    background.position.set(0, -0.04 * h);
+    background.size.set(w, h);
+    this.add(background);
+
+    const area = this.size;
+    this._score = new TextComponent("0", regularScore());
+    this._score.position.set(0.016 * area.x, 0.03 * area.y);
+    this.add(this._score);
+
+    this._timePassed = new TimerComponent(1, () => {
+      this.elapsedSeconds += 1;
+    });
+    this.add(this._timePassed);
+    this._tickTimer = new TimerComponent(7.3, () => {
+      if (this.score > 3) this.hideHint();
+      this.spawnVehicules("_tickTimer");
+    });
+    this.add(this._tickTimer);
+    this._tickTimerMedium = this._pausedSpawnTimer(7.1, "_tickTimerMedium");
+    this._tickTimerDifficult = this._pausedSpawnTimer(6.5, "_tickTimerDifficult");
+    this._tickTimerHardcore = this._pausedSpawnTimer(5.75, "_tickTimerHardcore");
+    this._tickTimerHell = this._pausedSpawnTimer(5, "_tickTimerHell");
+
+    this.spawnVehicules("load");
+
+    this._secElapsed = new TextComponent("00:00", regularTimer());
+    this._secElapsed.position.set(0.78 * area.x, 0.95 * area.y);
+    this.add(this._secElapsed);
+  }
+
+  /** Restarts the pacing when the game screen shows the world again after an "Exit". */
+  override onMount(): void {
+    if (this._tickTimer.isRunning()) return;
+    this.spawnVehicules("mount");
+    this._tickTimer.start();
+  }
+
+  override update(dt: number): void {
+    super.update(dt);
+    if (this.score !== this._shownScore) {
+      this._shownScore = this.score;
+      this._score.text = String(this.score);
+    }
+    if (this.elapsedSeconds !== this._shownSeconds) {
+      this._shownSeconds = this.elapsedSeconds;
+      this._secElapsed.text = this.utility.formatedTime(this.elapsedSeconds);
+    }
+    if (this.score < 2 && !this.hasTapped && !this.overlays.isActive(HINT)) this.overlays.add(HINT);
+    if (!this.isGameOver) this.removeOutsideVehicules();
+  }
+
+  // --- Pacing -------------------------------------------------------------------------------------------
+
+  /** One spawn tick: the ladder's row for `spawnTick`, then the count moves on. `cause` is for observers. */
+  spawnVehicules(cause: SpawnTickCause = "direct"): void {
+    if (this.isGameOver || this.paused) return;
+    const tick = this.spawnTick;
+    const row = ladderRow(tick);
+    // Told before the row runs, so an observer sees the tick ahead of its vehicles.
+    this._events?.({
+      type: "spawnTick",
+      spawnTick: tick,
+      speedFactor: row.speedFactor ?? this.speedFactor,
+      cause,
+    });
+    runLadderRow(this, row);
+    this.spawnTick = tick + 1;
+  }
+
+  hideHint(): void {
+    this.overlays.remove(HINT);
+  }
+
+  /** Puts the spawn timers back to the start of the ladder; with `restart`, one tick at once and the base timer runs. */
+  resetTimers(restart: boolean): void {
+    if (restart) {
+      this.spawnVehicules("replay");
+      this._tickTimer.start();
+    } else {
+      this._tickTimer.stop();
+    }
+    this._tickTimerMedium.stop();
+    this._tickTimerDifficult.stop();
+    this._tickTimerHardcore.stop();
+    this._tickTimerHell.stop();
+  }
+
+  // --- Exits and scoring --------------------------------------------------------------------------------
+
+  removeOutsideVehicules(): void {
+    this._exitPass(this.cars);
+    this._exitPass(this.turningCars);
+    this._exitPass(this.trucks);
+    this._exitPass(this.turningTrucks);
+    this._exitPass(this.fastCars);
+    this._exitPass(this.turningFastCars);
+  }
+
+  /** Scores and removes a vehicle whose centre is one vehicle length (plus 1) beyond an edge. */
+  removeOutsideVehiculeFromGame(vehicle: Vehicule): void {
+    if (this.paused) return;
+    const x = vehicle.position.x;
+    const y = vehicle.position.y;
+    const h = vehicle.size.y;
+    const w = this.camera.visibleSize.x;
+    const height = this.camera.visibleSize.y;
+    // NaN fails every comparison, so it counts as inside.
+    const outside = x >= w + h + 1 || x <= -h - 1 || y >= height + h + 1 || y <= -h - 1;
+    if (!outside) return;
+    vehicle.over = true;
+    this.score += 1;
+    this._events?.({ type: "exit", vehicule: vehicle, score: this.score });
+    if (!this.isGameOver) vehicle.removeFromParent();
+  }
+
+  private _exitPass(list: Vehicule[]): void {
+    const n = list.length;
+    let anyOver = false;
+    for (let i = 0; i < n; i++) {
+      this.removeOutsideVehiculeFromGame(list[i]);
+      if (list[i].over) anyOver = true;
+    }
+    if (!anyOver) return;
+    let kept = 0;
+    for (let i = 0; i < n; i++) {
+      const vehicle = list[i];
+      if (!vehicle.over) list[kept++] = vehicle;
+    }
+    list.length = kept;
+  }
+
+  // --- Game over and replay -----------------------------------------------------------------------------
+
+  /** Ends the game visibly: the world freezes under the game-over overlay. */
+  gameOver(): void {
+    this.isGameOver = true;
+    this.hideHint();
+    this.pauseEngine();
+    this.overlays.add(GAME_OVER_MENU);
+  }
+
+  override lifecycleStateChange(state: AppLifecycleState): void {
+    if (state === "resumed" || this.isGameOver) return;
+    this.pauseEngine();
+    this.overlays.add(PAUSE);
+  }
+
+  /** Clears the world for a new game; timers, pause state, overlays and `hasTapped` stay as they are. */
+  reset(): void {
+    this.audio.clearAll();
+    for (const list of this._lists()) for (const vehicle of list) vehicle.removeFromParent();
+    this.cars = [];
+    this.turningCars = [];
+    this.trucks = [];
+    this.turningTrucks = [];
+    this.fastCars = [];
+    this.turningFastCars = [];
+    this.spawnTick = 0;
+    this.score = 0;
+    this.elapsedSeconds = 0;
+    this.speedFactor = 1.0;
+    this.isGameOver = false;
+  }
+
+  /** Starts loading the next interstitial; a delivered one is kept in `loadedAd`. */
+  _loadInterstitial(): void {
+    this._adService.loadInterstitial(this._adUnitId, {
+      onDelivered: (ad) => {
+        this.loadedAd = ad;
+        ad.setFullScreenCallbacks({
+          onImpression: () => this._loadInterstitial(),
+          onFailedToShow: (shown, error) => {
+            this._sendLogs(
+              `Interstitial ad failed to show full screen content: ${this._adService.describeError(error)}`,
+            );
+            shown.dispose();
+          },
+          onDismissed: (shown) => shown.dispose(),
+        });
+      },
+      onFailedToLoad: (error) => {
+        this._sendLogs(`Interstitial ad failed to load: ${this._adService.describeError(error)}`);
+      },
+    });
+  }
+
+  // --- Traffic --------------------------------------------------------------------------------------------
+
+  spawnSimpleCar2RoadsForwardDirection(): void {
+    patterns.spawnSimpleCar2RoadsForwardDirection(this);
+  }
+
+  spawnSimpleCar4RoadsForwardDirection(drawsPerPass: number): void {
+    patterns.spawnSimpleCar4RoadsForwardDirection(this, drawsPerPass);
+  }
+
+  spawnAnyCar4RoadsForwardDirection(): void {
+    patterns.spawnAnyCar4RoadsForwardDirection(this);
+  }
+
+  spawnNewRandomTypeVehicule(entry: StartPositionEnum, size: Vector2): void {
+    patterns.spawnNewRandomTypeVehicule(this, entry, size);
+  }
+
+  spawnAnyCar4RoadsAllDirections(
+    vehiculeNumber: number,
+    drawsPerPass: number,
+    turningChance: number,
+    isAdditional = false,
+  ): void {
+    patterns.spawnAnyCar4RoadsAllDirections(this, vehiculeNumber, drawsPerPass, turningChance, isAdditional);
+  }
+
+  spawnNewRandomTypeVehiculeTurnable(
+    entry: StartPositionEnum,
+    size: Vector2,
+    turningChance: number,
+    isAdditional = false,
+  ): void {
+    patterns.spawnNewRandomTypeVehiculeTurnable(this, entry, size, turningChance, isAdditional);
+  }
+
+  decideIfTurning(turningChance: number): boolean {
+    return patterns.decideIfTurning(this, turningChance);
+  }
+
+  spawnAnyCar4RoadsAllDirectionsPlusAdd(
+    vehiculeNumber: number,
+    turningChance: number,
+    additionalVehiculeNumber?: number,
+    delayMs?: number,
+  ): void {
+    patterns.spawnAnyCar4RoadsAllDirectionsPlusAdd(
+      this,
+      vehiculeNumber,
+      turningChance,
+      additionalVehiculeNumber,
+      delayMs,
+    );
+  }
+
+  setVehiculeStraightPath(vehicle: Vehicule, size: Vector2): void {
+    setVehiculeStraightPath(this, vehicle, size);
+  }
+
+  getVehiculeMoveDuration(vehicle: unknown, distance: number): number {
+    return getVehiculeMoveDuration(vehicle, distance, this.speedFactor);
+  }
+
+  duration(seconds: number) {
+    return duration(seconds);
+  }
+
+  addTurningMovementToVehicule(vehicle: Vehicule): void {
+    addTurningMovementToVehicule(this, vehicle);
+  }
+
+  followTrajectory(
+    vehicle: Vehicule,
+    turnPoint: Vector2,
+    exitPoint: Vector2,
+    controlX: number,
+    controlY: number,
+    endX: number,
+    endY: number,
+  ): SequenceEffect {
+    return followTrajectory(this, vehicle, turnPoint, exitPoint, controlX, controlY, endX, endY);
+  }
+
+  // --- Services for the world's parts ---------------------------------------------------------------------
+
+  /** Runs `callback` once after `delayMs` of wall-clock time, whatever the engine does meanwhile. */
+  schedule(delayMs: number, callback: () => void): void {
+    this._scheduler.schedule(delayMs, callback);
+  }
+
+  /** A generator for a new vehicle's own draws. */
+  newVehiculeRandom(): RandomSource {
+    return this._vehiculeRandom();
+  }
+
+  /** The list that holds vehicles of this one's kind. */
+  listOf(vehicle: Vehicule): Vehicule[] {
+    switch (vehicle.kindName) {
+      case "Car":
+        return this.cars;
+      case "TurningCar":
+        return this.turningCars;
+      case "Truck":
+        return this.trucks;
+      case "TurningTruck":
+        return this.turningTrucks;
+      case "FastCar":
+        return this.fastCars;
+      case "TurningFastCar":
+        return this.turningFastCars;
+    }
+  }
+
+  notifySpawn(vehicle: Vehicule, additional: boolean): void {
+    this._events?.({ type: "spawn", vehicule: vehicle, additional });
+  }
+
+  notifyCrash(vehicle: Vehicule, other: Component): void {
+    this._events?.({ type: "crash", vehicule: vehicle, other });
+  }
+
+  private _pausedSpawnTimer(period: number, name: SpawnTickCause): TimerComponent {
+    const timer = new TimerComponent(period, () => this.spawnVehicules(name), { autoStart: false });
+    this.add(timer);
+    return timer;
+  }
+
+  /** The six lists in the order the exit pass and the reset walk them. */
+  private _lists(): Vehicule[][] {
+    return [
+      this.cars,
+      this.turningCars,
+      this.trucks,
+      this.turningTrucks,
+      this.fastCars,
+      this.turningFastCars,
+    ];
+  }
+}
