@@ -62,7 +62,12 @@ export class PositionComponent extends Component {
     const parent = this.parent;
     if (parent instanceof PositionComponent) {
       parent.computeWorldTransform(out);
-      const [pa, pb, pc, pd, pe, pf] = out;
+      const pa = out[0];
+      const pb = out[1];
+      const pc = out[2];
+      const pd = out[3];
+      const pe = out[4];
+      const pf = out[5];
       out[0] = pa * a + pc * b;
       out[1] = pb * a + pd * b;
       out[2] = pa * c + pc * d;

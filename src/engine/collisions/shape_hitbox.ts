@@ -54,7 +54,12 @@ export class ShapeHitbox extends Component {
     const owner = this.parent;
     if (!(owner instanceof PositionComponent)) return;
     owner.computeWorldTransform(transform);
-    const [a, b, c, d, e, f] = transform;
+    const a = transform[0];
+    const b = transform[1];
+    const c = transform[2];
+    const d = transform[3];
+    const e = transform[4];
+    const f = transform[5];
     const local = this.localVertices;
     const world = this.worldVertices;
     let minX = Number.POSITIVE_INFINITY;
