@@ -80,7 +80,8 @@ export class GameView {
     const container = this.element;
     this._containerStyle = { position: container.style.position, touchAction: container.style.touchAction };
     // The canvas is laid over the container's box, so the container must be its containing block.
-    if (getComputedStyle(container).position === "static") container.style.position = "relative";
+    const position = getComputedStyle(container).position;
+    if (position === "static" || position === "") container.style.position = "relative";
     container.style.touchAction = "none";
 
     const canvas = document.createElement("canvas");
