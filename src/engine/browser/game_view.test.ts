@@ -1,0 +1,239 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Game } from "../game";
+import { SeededRandom } from "../random_source";
+import { type Deferred, deferred } from "../testing/deferred";
+import { flush } from "../testing/flush";
+import { GameView, type GameViewState } from "./game_view";
+import { FakeFrames } from "./testing/fake_frames";
+
+/** ResizeObserver stand-in: the test says when the container's size has changed. */
+class FakeResizeObserver {
+  static instances: FakeResizeObserver[] = [];
+  observed: Element[] = [];
+
+  constructor(private readonly _callback: () => void) {
+    FakeResizeObserver.instances.push(this);
+  }
+
+  observe(element: Element): void {
+    this.observed.push(element);
+  }
+
+  disconnect(): void {
+    this.observed = [];
+  }
+
+  static notify(): void {
+    for (const observer of FakeResizeObserver.instances)
+      if (observer.observed.length > 0) observer._callback();
+  }
+}
+
+class RecordingGame extends Game {
+  loads = 0;
+  mounts = 0;
+  updates: number[] = [];
+  renders = 0;
+  resizes: [number, number][] = [];
+  taps: [number, number][] = [];
+  readonly loading: Deferred<void> = deferred();
+
+  constructor() {
+    super({ random: new SeededRandom(1) });
+  }
+
+  override onLoad(): Promise<void> {
+    this.loads++;
+    return this.loading.promise;
+  }
+
+  override onMount(): void {
+    this.mounts++;
+  }
+
+  override update(dt: number): void {
+    super.update(dt);
+    this.updates.push(dt);
+  }
+
+  override renderTree(): void {
+    this.renders++;
+  }
+
+  override resize(width: number, height: number): void {
+    super.resize(width, height);
+    this.resizes.push([width, height]);
+  }
+
+  override handleTapDown(x: number, y: number): void {
+    this.taps.push([x, y]);
+  }
+}
+
+function containerOfSize(size: { width: number; height: number }): HTMLElement {
+  const container = document.createElement("div");
+  Object.defineProperty(container, "clientWidth", { get: () => size.width });
+  Object.defineProperty(container, "clientHeight", { get: () => size.height });
+  document.body.appendChild(container);
+  return container;
+}
+
+function tapCanvas(view: GameView, x: number, y: number): void {
+  const canvas = view.canvas!;
+  canvas.getBoundingClientRect = () => new DOMRect(0, 0, 0, 0);
+  canvas.dispatchEvent(new PointerEvent("pointerdown", { clientX: x, clientY: y, pointerType: "touch" }));
+}
+
+describe("GameView", () => {
+  let frames: FakeFrames;
+  let size: { width: number; height: number };
+  let view: GameView;
+  let game: RecordingGame;
+  let states: GameViewState[];
+
+  beforeEach(() => {
+    FakeResizeObserver.instances = [];
+    vi.stubGlobal("ResizeObserver", FakeResizeObserver);
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({
+      setTransform() {},
+      clearRect() {},
+      save() {},
+      restore() {},
+    } as unknown as CanvasRenderingContext2D);
+    frames = new FakeFrames();
+    size = { width: 393, height: 852 };
+    view = new GameView(containerOfSize(size), {
+      frameLoop: { requestFrame: frames.request, cancelFrame: frames.cancel, visibilityTarget: null },
+      devicePixelRatio: () => 2,
+      frameStats: null,
+    });
+    game = new RecordingGame();
+    states = [];
+    view.onStateChange((state) => states.push(state));
+  });
+
+  afterEach(() => {
+    view.detach();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    document.body.innerHTML = "";
+  });
+
+  it("gives the game the container's size, loads it, attaches it and then runs frames of tick and draw", async () => {
+    view.attach(game);
+    await flush();
+    expect(game.resizes).toEqual([[393, 852]]);
+    expect(game.loads).toBe(1);
+    expect(view.state).toBe("loading");
+    frames.run(0);
+    expect(game.renders).toBe(0);
+
+    game.loading.resolve();
+    await flush();
+    expect([view.state, game.mounts]).toEqual(["ready", 1]);
+    frames.runAt(1000, 1016);
+    expect(game.updates.map((dt) => Number(dt.toFixed(9)))).toEqual([0, 0.016]);
+    expect(game.renders).toBe(2);
+    expect(states).toEqual(["ready"]);
+  });
+
+  it("waits until the container has a size before the game learns its size and loads", async () => {
+    size.width = 0;
+    size.height = 0;
+    view.attach(game);
+    FakeResizeObserver.notify();
+    await flush();
+    expect([game.loads, game.resizes.length]).toEqual([0, 0]);
+    size.width = 360;
+    size.height = 640;
+    FakeResizeObserver.notify();
+    await flush();
+    expect(game.resizes).toEqual([[360, 640]]);
+    expect(game.loads).toBe(1);
+  });
+
+  it("loads a game once however often it is attached, and mounts it at every attach", async () => {
+    view.attach(game);
+    game.loading.resolve();
+    await flush();
+    view.detach();
+    view.attach(game);
+    await flush();
+    expect([game.loads, game.mounts, view.state]).toEqual([1, 2, "ready"]);
+    expect(states).toEqual(["ready", "loading", "ready"]);
+  });
+
+  it("detaches completely: no more frames, listeners or canvas, the container's style given back", async () => {
+    const container = view.element;
+    container.style.touchAction = "auto";
+    view.attach(game);
+    expect(container.style.touchAction).toBe("none");
+    expect(container.style.position).toBe("relative");
+    game.loading.resolve();
+    await flush();
+    frames.run(0);
+    const canvas = view.canvas!;
+    view.detach();
+    expect(frames.pendingCount).toBe(0);
+    expect(container.contains(canvas)).toBe(false);
+    expect([container.style.touchAction, container.style.position]).toEqual(["auto", ""]);
+    size.width = 100;
+    FakeResizeObserver.notify();
+    expect(game.resizes).toEqual([[393, 852]]);
+  });
+
+  it("does not attach a game whose load finishes after the view was detached", async () => {
+    view.attach(game);
+    view.detach();
+    game.loading.resolve();
+    await flush();
+    expect([game.mounts, game.isMounted, frames.pendingCount]).toEqual([0, false, 0]);
+  });
+
+  it("fails when the load fails, keeping the error, and never runs the game", async () => {
+    view.attach(game);
+    const error = new Error("roads.png is missing");
+    game.loading.reject(error);
+    await flush();
+    expect(view.state).toBe("failed");
+    expect(view.loadError).toBe(error);
+    expect(states).toEqual(["failed"]);
+    expect([game.mounts, frames.pendingCount]).toEqual([0, 0]);
+  });
+
+  it("tells a loaded game of a later resize and redraws at once, the store having been cleared", async () => {
+    view.attach(game);
+    game.loading.resolve();
+    await flush();
+    const rendersBefore = game.renders;
+    size.width = 852;
+    size.height = 393;
+    FakeResizeObserver.notify();
+    expect(game.resizes).toEqual([
+      [393, 852],
+      [852, 393],
+    ]);
+    expect(view.canvas!.width).toBe(1704);
+    expect(game.renders).toBe(rendersBefore + 1);
+  });
+
+  it("passes taps to the game only once it runs", async () => {
+    view.attach(game);
+    tapCanvas(view, 10, 20);
+    game.loading.resolve();
+    await flush();
+    tapCanvas(view, 30, 40);
+    expect(game.taps).toEqual([[30, 40]]);
+  });
+
+  it("keeps drawing the still picture while the engine is paused, and does not step it", async () => {
+    view.attach(game);
+    game.loading.resolve();
+    await flush();
+    frames.run(0);
+    game.pauseEngine();
+    frames.runAt(16, 32);
+    expect([game.updates.length, game.renders]).toEqual([1, 3]);
+  });
+});
