@@ -1,0 +1,22 @@
+import { ConfigError } from "./config";
+import { startServer } from "./start_server";
+
+process.on("unhandledRejection", (reason) => {
+  // Every request's work is awaited inside Fastify; anything landing here is logged rather than ending the service.
+  console.error("unhandled rejection", reason);
+});
+
+try {
+  const { app } = await startServer(process.env, process.env.ZORBEL_LOG_LEVEL ?? "info");
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+} catch (error) {
+  console.error(error instanceof ConfigError ? `configuration: ${error.message}` : error);
+  process.exit(1);
+}

@@ -1,0 +1,90 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import type { Database, Engine } from "./database_schema";
+
+/** The schema's history. Append new steps; never edit one that has shipped. */
+function migrations(engine: Engine): Record<string, Migration> {
+  // SQLite keeps these tables clustered on their keys, so a rank's range reads touch no second structure.
+  const clustered = engine === "sqlite" ? sql`without rowid` : sql``;
+  return {
+    "0001_records": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("device_best")
+          .addColumn("device_id", "text", (col) => col.primaryKey())
+          .addColumn("score", "integer", (col) => col.notNull())
+          .addColumn("duration", "integer", (col) => col.notNull())
+          .addColumn("updated_at_ms", "bigint", (col) => col.notNull())
+          .modifyEnd(clustered)
+          .execute();
+        // Serves the world best (the highest score) without reading the table.
+        await db.schema.createIndex("device_best_score").on("device_best").column("score").execute();
+
+        await db.schema
+          .createTable("score_bucket")
+          .addColumn("level", "integer", (col) => col.notNull())
+          .addColumn("bucket", "integer", (col) => col.notNull())
+          .addColumn("devices", "integer", (col) => col.notNull())
+          .addPrimaryKeyConstraint("score_bucket_pk", ["level", "bucket"])
+          .modifyEnd(clustered)
+          .execute();
+
+        await db.schema
+          .createTable("duration_bucket")
+          .addColumn("score", "integer", (col) => col.notNull())
+          .addColumn("level", "integer", (col) => col.notNull())
+          .addColumn("bucket", "integer", (col) => col.notNull())
+          .addColumn("devices", "integer", (col) => col.notNull())
+          .addPrimaryKeyConstraint("duration_bucket_pk", ["score", "level", "bucket"])
+          .modifyEnd(clustered)
+          .execute();
+
+        await db.schema
+          .createTable("unranked_record")
+          .$call((table) =>
+            engine === "sqlite"
+              ? table.addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+              : table.addColumn("id", "bigint", (col) => col.primaryKey().generatedAlwaysAsIdentity()),
+          )
+          .addColumn("score", "integer", (col) => col.notNull())
+          .addColumn("duration", "integer", (col) => col.notNull())
+          .addColumn("received_at_ms", "bigint", (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("game_log")
+          .$call((table) =>
+            engine === "sqlite"
+              ? table.addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+              : table.addColumn("id", "bigint", (col) => col.primaryKey().generatedAlwaysAsIdentity()),
+          )
+          .addColumn("received_at_ms", "bigint", (col) => col.notNull())
+          .addColumn("device_id", "text")
+          .addColumn("text", "text", (col) => col.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+class InCodeMigrations implements MigrationProvider {
+  constructor(private readonly _engine: Engine) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this._engine);
+  }
+}
+
+/** Brings the schema up to date; the migrator's lock lets several servers start on one database at once. */
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
+  // The migrator looks for its own tables in every schema unless told one; ours is the connection's current one.
+  const schema =
+    engine === "postgres"
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+      : undefined;
+  const migrator = new Migrator({ db, provider: new InCodeMigrations(engine), migrationTableSchema: schema });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === "Error")?.migrationName;
+    throw new Error(`database migration ${failed ?? ""} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,81 @@
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance } from "fastify";
+import type { RecordStore } from "./record_store";
+import {
+  getRecordSchema,
+  LOG_BODY_LIMIT_BYTES,
+  postLogsSchema,
+  postRecordSchema,
+  RECORD_BODY_LIMIT_BYTES,
+} from "./route_schemas";
+import { secretCheck } from "./secret_check";
+
+/**
+ * The id that games without a device identifier send. Many players share it, so a record under it is kept
+ * in the unranked table and never becomes one ranked device; its rankings answer is "no rank yet".
+ */
+export const SHARED_DEVICE_ID = "unknown";
+
+export interface RecordRoutesOptions {
+  store: RecordStore;
+  appSecret: string;
+  rateLimitPerMinute: number;
+  now: () => number;
+}
+
+interface RecordHeaders {
+  deviceid: string;
+}
+
+/** The three routes the game calls. All of them require the app secret; nothing happens for a request without. */
+export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions): Promise<void> {
+  const { store, now } = options;
+  const isAppSecret = secretCheck(options.appSecret);
+
+  // The limit counts every request, refused ones too: guessing the secret costs one request a guess.
+  if (options.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: options.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_request, context) => ({ statusCode: 429, retryAfterMs: context.ttl }),
+    });
+  }
+
+  // Before the body is read, and after the rate limit (whose hook sits on each route and so runs later than an
+  // onRequest hook of this scope would).
+  app.addHook("preParsing", async (request, reply, payload) => {
+    if (!isAppSecret(request.headers.appsecret)) {
+      return reply.code(401).send({ error: "unauthorized" });
+    }
+    return payload;
+  });
+
+  app.post<{ Headers: RecordHeaders; Body: { score: string; duration: string } }>(
+    "/zb/record",
+    { schema: postRecordSchema, bodyLimit: RECORD_BODY_LIMIT_BYTES },
+    async (request, reply) => {
+      const score = Number(request.body.score);
+      const duration = Number(request.body.duration);
+      if (request.headers.deviceid === SHARED_DEVICE_ID) {
+        await store.submitUnrankedRecord(score, duration, now());
+        return reply.code(202).send({ ranked: false, improved: false });
+      }
+      const improved = await store.submitRecord(request.headers.deviceid, score, duration, now());
+      return { ranked: true, improved };
+    },
+  );
+
+  app.get<{ Headers: RecordHeaders }>("/zb/record", { schema: getRecordSchema }, async (request) => {
+    const deviceId = request.headers.deviceid;
+    return store.rankings(deviceId === SHARED_DEVICE_ID ? null : deviceId);
+  });
+
+  app.post<{ Headers: Partial<RecordHeaders>; Body: { logs: string } }>(
+    "/zb-logs",
+    { schema: postLogsSchema, bodyLimit: LOG_BODY_LIMIT_BYTES },
+    async (request) => {
+      await store.saveLog(request.body.logs, request.headers.deviceid ?? null, now());
+      return { stored: true };
+    },
+  );
+}

@@ -1,0 +1,214 @@
+import { type Kysely, type RawBuilder, type SqlBool, sql, type Transaction } from "kysely";
+import type { Database, Engine } from "./database_schema";
+import {
+  BUCKET_LEVELS,
+  type BucketRange,
+  bucketDeltas,
+  bucketSpan,
+  isBetter,
+  rangesAbove,
+  rangesBelow,
+} from "./rank_buckets";
+
+export interface Rankings {
+  userRank: number;
+  userBestScore: number;
+  userBestDuration: number;
+  worldBestScore: number;
+}
+
+/** PostgreSQL reports a lost race between writers with these codes; the transaction is safe to run again. */
+const RETRYABLE_PG_CODES = new Set(["40001", "40P01"]);
+const MAX_WRITE_ATTEMPTS = 4;
+const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** The condition on a bucket table's (level, bucket) key that selects exactly these ranges. */
+function inRanges(ranges: BucketRange[]): RawBuilder<SqlBool> {
+  if (ranges.length === 0) return sql<SqlBool>`1 = 0`;
+  const terms = ranges.map(
+    (range) => sql`(level = ${range.level} and bucket between ${range.from} and ${range.to})`,
+  );
+  return sql<SqlBool>`(${sql.join(terms, sql` or `)})`;
+}
+
+function toCount(value: unknown): number {
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+/**
+ * Records, ranks and logs on either engine. A device's best and the bucket counts it contributes to change in one
+ * transaction, so a rank never sees one without the other.
+ */
+export class RecordStore {
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly engine: Engine,
+  ) {}
+
+  /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
+  async submitRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.db
+          .transaction()
+          .execute((trx) => this._submitOnce(trx, deviceId, score, duration, nowMs));
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (attempt >= MAX_WRITE_ATTEMPTS || typeof code !== "string" || !RETRYABLE_PG_CODES.has(code))
+          throw error;
+      }
+    }
+  }
+
+  private async _submitOnce(
+    trx: Transaction<Database>,
+    deviceId: string,
+    score: number,
+    duration: number,
+    nowMs: number,
+  ): Promise<boolean> {
+    const after = { score, duration };
+    let before: { score: number; duration: number } | null = null;
+    for (;;) {
+      const current = await trx
+        .selectFrom("device_best")
+        .select(["score", "duration"])
+        .where("device_id", "=", deviceId)
+        .$if(this.engine === "postgres", (query) => query.forUpdate())
+        .executeTakeFirst();
+      if (current) {
+        if (!isBetter(after, current)) return false;
+        before = current;
+        await trx
+          .updateTable("device_best")
+          .set({ score, duration, updated_at_ms: nowMs })
+          .where("device_id", "=", deviceId)
+          .execute();
+        break;
+      }
+      const inserted = await trx
+        .insertInto("device_best")
+        .values({ device_id: deviceId, score, duration, updated_at_ms: nowMs })
+        .onConflict((conflict) => conflict.column("device_id").doNothing())
+        .returning("device_id")
+        .executeTakeFirst();
+      // Another transaction created the device first; read and lock its row, then compare again.
+      if (inserted) break;
+    }
+
+    const deltas = bucketDeltas(before, after);
+    if (deltas.scores.length > 0) {
+      await trx
+        .insertInto("score_bucket")
+        .values(deltas.scores)
+        .onConflict((conflict) =>
+          conflict
+            .columns(["level", "bucket"])
+            .doUpdateSet((eb) => ({ devices: eb("score_bucket.devices", "+", eb.ref("excluded.devices")) })),
+        )
+        .execute();
+    }
+    if (deltas.durations.length > 0) {
+      await trx
+        .insertInto("duration_bucket")
+        .values(deltas.durations)
+        .onConflict((conflict) =>
+          conflict.columns(["score", "level", "bucket"]).doUpdateSet((eb) => ({
+            devices: eb("duration_bucket.devices", "+", eb.ref("excluded.devices")),
+          })),
+        )
+        .execute();
+    }
+    return true;
+  }
+
+  async submitUnrankedRecord(score: number, duration: number, nowMs: number): Promise<void> {
+    await this.db.insertInto("unranked_record").values({ score, duration, received_at_ms: nowMs }).execute();
+  }
+
+  async rankings(deviceId: string | null): Promise<Rankings> {
+    const own = deviceId
+      ? await this.db
+          .selectFrom("device_best")
+          .select(["score", "duration"])
+          .where("device_id", "=", deviceId)
+          .executeTakeFirst()
+      : undefined;
+    if (!own) {
+      const best = await this.db
+        .selectFrom("device_best")
+        .select((eb) => eb.fn.max("score").as("world_best"))
+        .executeTakeFirst();
+      return {
+        userRank: 0,
+        userBestScore: 0,
+        userBestDuration: 0,
+        worldBestScore: toCount(best?.world_best),
+      };
+    }
+
+    const above = rangesAbove(own.score);
+    const faster = rangesBelow(own.duration);
+    const row = await this.db
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom("device_best")
+          .select((inner) => inner.fn.max("score").as("m"))
+          .as("world_best"),
+        eb
+          .selectFrom("score_bucket")
+          .select((inner) => inner.fn.sum<number>("devices").as("n"))
+          .where(inRanges(above))
+          .as("higher"),
+        eb
+          .selectFrom("duration_bucket")
+          .select((inner) => inner.fn.sum<number>("devices").as("n"))
+          .where("score", "=", own.score)
+          .where(inRanges(faster))
+          .as("faster"),
+      ])
+      .executeTakeFirstOrThrow();
+    return {
+      userRank: 1 + toCount(row.higher) + toCount(row.faster),
+      userBestScore: own.score,
+      userBestDuration: own.duration,
+      worldBestScore: toCount(row.world_best),
+    };
+  }
+
+  async saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {
+    // JSON may carry unpaired surrogates; the two drivers would write them as different bytes, and SQLite's as
+    // bytes that are not UTF-8 at all. Both engines now store the same replacement character.
+    const wellFormed = text.replace(UNPAIRED_SURROGATE, "\ufffd");
+    await this.db
+      .insertInto("game_log")
+      .values({ text: wellFormed, device_id: deviceId, received_at_ms: nowMs })
+      .execute();
+  }
+
+  /**
+   * Recounts both bucket tables from the device rows in one transaction: after a bulk load, or to repair counts.
+   * It reads every device, so it is an operator's tool, never part of answering a request.
+   */
+  async rebuildRankBuckets(): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("score_bucket").execute();
+      await trx.deleteFrom("duration_bucket").execute();
+      for (let level = 0; level < BUCKET_LEVELS; level++) {
+        const span = bucketSpan(level);
+        await sql`
+          insert into score_bucket (level, bucket, devices)
+          select ${sql.lit(level)}, score / ${sql.lit(span)}, count(*)
+          from device_best group by score / ${sql.lit(span)}`.execute(trx);
+        await sql`
+          insert into duration_bucket (score, level, bucket, devices)
+          select score, ${sql.lit(level)}, duration / ${sql.lit(span)}, count(*)
+          from device_best group by score, duration / ${sql.lit(span)}`.execute(trx);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}

@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type CompiledQuery, sql } from "kysely";
+import pg from "pg";
+import type { AppConfig } from "./app";
+import { openDatabase } from "./database";
+import type { Engine } from "./database_schema";
+import { migrateToLatest } from "./migrations";
+import { RecordStore } from "./record_store";
+
+/** SQLite always; PostgreSQL too when ZORBEL_TEST_DATABASE_URL names a throw-away server. */
+export const TEST_ENGINES: Engine[] = process.env.ZORBEL_TEST_DATABASE_URL
+  ? ["sqlite", "postgres"]
+  : ["sqlite"];
+
+export const TEST_SECRET = "test-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-01";
+
+export function testAppConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  return {
+    appSecret: TEST_SECRET,
+    corsOrigins: [],
+    rateLimitPerMinute: 0,
+    staticDir: join(tmpdir(), "zorbel-no-game-here"),
+    tls: null,
+    trustProxy: false,
+    ...overrides,
+  };
+}
+
+export interface TestStore {
+  store: RecordStore;
+  /** Every query the store ran, in order, for plan checks. */
+  queries: CompiledQuery[];
+  /** Empties every table, for a fresh start between tests. */
+  clear(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+let schemaCounter = 0;
+
+/** A migrated store in its own temp directory or its own PostgreSQL schema, so runs never see each other. */
+export async function openTestStore(engine: Engine): Promise<TestStore> {
+  const queries: CompiledQuery[] = [];
+  const log = (event: { level: string; query: CompiledQuery }) => {
+    queries.push(event.query);
+  };
+  let dispose: () => Promise<void>;
+  let store: RecordStore;
+  if (engine === "postgres") {
+    const baseUrl = process.env.ZORBEL_TEST_DATABASE_URL;
+    if (!baseUrl) throw new Error("ZORBEL_TEST_DATABASE_URL is not set");
+    const schema = `zorbel_test_${process.pid}_${schemaCounter++}_${Date.now().toString(36)}`;
+    const admin = new pg.Client({ connectionString: baseUrl });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const url = new URL(baseUrl);
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    const { db } = openDatabase({ databaseUrl: url.toString(), dataDir: tmpdir() }, { log });
+    store = new RecordStore(db, "postgres");
+    dispose = async () => {
+      await store.close();
+      const cleanup = new pg.Client({ connectionString: baseUrl });
+      await cleanup.connect();
+      await cleanup.query(`drop schema if exists ${schema} cascade`);
+      await cleanup.end();
+    };
+  } else {
+    const dataDir = mkdtempSync(join(tmpdir(), "zorbel-test-"));
+    const { db } = openDatabase({ databaseUrl: null, dataDir }, { log });
+    store = new RecordStore(db, "sqlite");
+    dispose = async () => {
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    };
+  }
+  await migrateToLatest(store.db, store.engine);
+  queries.length = 0;
+  return {
+    store,
+    queries,
+    clear: async () => {
+      for (const table of ["device_best", "score_bucket", "duration_bucket", "unranked_record", "game_log"]) {
+        await sql`delete from ${sql.table(table)}`.execute(store.db);
+      }
+      queries.length = 0;
+    },
+    dispose,
+  };
+}
