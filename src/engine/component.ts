@@ -27,7 +27,7 @@ export class Component {
   loadError: unknown = undefined;
   /** Children added before this component was mounted; they join when it does. */
   pendingChildren: Component[] = [];
-  /** A removal asked for before the pending addition was applied. */
+  /** Set by `removeFromParent` until the removal is applied; `add` clears it, so a re-add wins. */
   removeRequested = false;
 
   /** Runs once before the first mount; may return a promise. */
@@ -41,7 +41,12 @@ export class Component {
   /** Draws in the component's own frame (the renderer has applied its transform). */
   render(_ctx: RenderContext): void {}
 
+  /**
+   * Makes `child` a child of this component; it joins at the next lifecycle step once it has loaded. A child
+   * of another parent is moved: it leaves that parent at the same step.
+   */
   add(child: Component): void {
+    if (child.parent && child.parent !== this) child.removeFromParent();
     child.removeRequested = false;
     child.parent = this;
     if (this.isMounted && this.root) this.root.queueAddition(this, child);
@@ -52,9 +57,21 @@ export class Component {
     if (child.parent === this) child.removeFromParent();
   }
 
+  /**
+   * Takes this component out of its parent: at the next lifecycle step when the parent is in the running
+   * tree, at once otherwise (nothing walks a tree that is not running).
+   */
   removeFromParent(): void {
-    if (this.isMounted && this.root) this.root.queueRemoval(this);
-    else this.removeRequested = true;
+    const parent = this.parent;
+    if (!parent) return;
+    this.removeRequested = true;
+    if (parent.isMounted && parent.root) {
+      parent.root.queueRemoval(this);
+      return;
+    }
+    removeItem(parent.pendingChildren, this);
+    removeItem(parent.children, this);
+    this.parent = null;
   }
 
   /** Updates this component, then its children in the order they joined. */
@@ -80,4 +97,9 @@ export class Component {
     }
     return null;
   }
+}
+
+function removeItem(list: Component[], item: Component): void {
+  const index = list.indexOf(item);
+  if (index >= 0) list.splice(index, 1);
 }

@@ -30,7 +30,9 @@ export class Game extends Component implements ComponentRoot {
   readonly images: ImageCache;
   readonly audio: AudioCache;
   paused = false;
+  /** Pairs of (parent, child), flat. */
   private readonly _additions: Component[] = [];
+  /** Pairs of (parent, child), flat. */
   private readonly _removals: Component[] = [];
   private readonly _tapped: (PositionComponent & TapCallbacks)[] = [];
   private readonly _tapPoint = new Vector2();
@@ -117,13 +119,13 @@ export class Game extends Component implements ComponentRoot {
   }
 
   queueRemoval(child: Component): void {
-    this._removals.push(child);
+    if (child.parent) this._removals.push(child.parent, child);
   }
 
   /** Applies the queued removals, then the queued additions (loading first where needed). */
   processLifecycleEvents(): void {
     const removals = this._removals;
-    for (let i = 0; i < removals.length; i++) this._detach(removals[i]);
+    for (let i = 0; i < removals.length; i += 2) this._detach(removals[i], removals[i + 1]);
     removals.length = 0;
     const additions = this._additions;
     for (let i = 0; i < additions.length; i += 2) this._join(additions[i], additions[i + 1]);
@@ -169,7 +171,7 @@ export class Game extends Component implements ComponentRoot {
     if (!child.isLoaded) {
       if (child.isLoading || child.loadError !== undefined) return;
       child.isLoading = true;
-      let result: void | Promise<void>;
+      let result: void | PromiseLike<void>;
       try {
         result = child.onLoad();
       } catch (error) {
@@ -177,12 +179,13 @@ export class Game extends Component implements ComponentRoot {
         child.loadError = error ?? new Error("load failed");
         return;
       }
-      if (result instanceof Promise) {
+      if (result && typeof result.then === "function") {
         result.then(
           () => {
             child.isLoading = false;
             child.isLoaded = true;
-            this._additions.push(parent, child);
+            // Wherever the child belongs by now: it may have been moved or removed while it loaded.
+            if (child.parent && !child.removeRequested) this._additions.push(child.parent, child);
           },
           (error: unknown) => {
             child.isLoading = false;
@@ -209,19 +212,22 @@ export class Game extends Component implements ComponentRoot {
     for (const child of pending) this._join(component, child);
   }
 
-  private _detach(component: Component): void {
-    if (!component.isMounted || !component.parent) return;
-    const siblings = component.parent.children;
-    const index = siblings.indexOf(component);
-    if (index >= 0) siblings.splice(index, 1);
-    this._unmountTree(component);
-    component.parent = null;
+  private _detach(parent: Component, child: Component): void {
+    const index = parent.children.indexOf(child);
+    if (index >= 0) parent.children.splice(index, 1);
+    if (child.isMounted) this._unmountTree(child);
+    // A child added again since its removal was asked for keeps its new parent and joins it next.
+    if (child.removeRequested && child.parent === parent) {
+      child.parent = null;
+      child.removeRequested = false;
+    }
   }
 
   private _unmountTree(component: Component): void {
     component.isMounted = false;
     component.onRemove();
-    for (const child of component.children) this._unmountTree(child);
+    // A copy: an `onRemove` below may take a sibling out of this list.
+    for (const child of component.children.slice()) if (child.isMounted) this._unmountTree(child);
     component.root = null;
   }
 }
