@@ -1,0 +1,34 @@
+import { render } from "preact";
+import "./ui/theme.css";
+import { menuRoute } from "./screens/menu";
+import { platformServices } from "./screens/platform_services";
+import { AppRoot } from "./ui/app_root";
+import { loadGameFonts } from "./ui/fonts";
+import { HistoryBack } from "./ui/history_back";
+import { Notices } from "./ui/notices";
+import { lockPortrait } from "./ui/portrait_lock";
+import { ScreenStack } from "./ui/screen_stack";
+
+async function start(): Promise<void> {
+  await lockPortrait();
+  document.addEventListener("fullscreenchange", () => void lockPortrait());
+
+  const services = platformServices();
+  // Advertisements are loaded and shown by the game; start-up only starts the service, without waiting.
+  services.adService.initialize().catch(() => {});
+
+  // No long-press menu anywhere in the game.
+  document.addEventListener("contextmenu", (event) => event.preventDefault());
+
+  const stack = new ScreenStack(services.scheduler, menuRoute());
+  const notices = new Notices(services.scheduler);
+  new HistoryBack(stack, window.history, window).start();
+  const app = document.getElementById("app");
+  if (!app) throw new Error("index.html has no #app");
+  render(<AppRoot stack={stack} notices={notices} />, app);
+
+  // The faces arrive while the menu is up; the game view waits for them before its first text.
+  void loadGameFonts();
+}
+
+void start();

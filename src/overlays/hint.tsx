@@ -1,0 +1,22 @@
+import { cssOf, styleHint } from "../text_styles_ui";
+import { HINT_OVERLAY } from "./overlay_game";
+
+/** Told to a player who has not tapped yet; every touch goes through it to the game below. */
+export function Hint() {
+  return (
+    <div
+      data-overlay={HINT_OVERLAY}
+      style={{
+        position: "absolute",
+        top: "50px",
+        left: 0,
+        right: 0,
+        display: "flex",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
+      <p style={cssOf(styleHint)}>{"Touch cars to \nstop/start them!"}</p>
+    </div>
+  );
+}

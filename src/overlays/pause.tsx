@@ -1,0 +1,19 @@
+import { cssOf, stylePaused } from "../text_styles_ui";
+import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
+import { type OverlayGame, PAUSE_OVERLAY } from "./overlay_game";
+
+/** Shown when the page left the foreground during play; the stopped game stays visible behind it. */
+export function PauseMenu({ game }: { game: OverlayGame }) {
+  const resume = () => {
+    game.resumeEngine();
+    game.overlays.remove(PAUSE_OVERLAY);
+  };
+  return (
+    <div class="zb-column" data-overlay={PAUSE_OVERLAY}>
+      <h2 style={{ ...cssOf(stylePaused), margin: "50px 0" }}>Paused</h2>
+      <RaisedButton style={THIRD_WIDTH} onPress={resume}>
+        Resume
+      </RaisedButton>
+    </div>
+  );
+}

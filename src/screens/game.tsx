@@ -1,0 +1,200 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { GameView, type GameViewState } from "../engine/browser/game_view";
+import { browserImageLoader } from "../engine/browser/image_loader";
+import { WebAudioBackend } from "../engine/browser/web_audio_backend";
+import { SeededRandom } from "../engine/random_source";
+import { GameOverMenu } from "../overlays/game_over";
+import { Hint } from "../overlays/hint";
+import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../overlays/overlay_game";
+import { PauseMenu } from "../overlays/pause";
+import { CentredProgress } from "../ui/circular_progress";
+import { useNotices } from "../ui/floating_notice";
+import { loadGameFonts } from "../ui/fonts";
+import type { ScreenRoute } from "../ui/screen_stack";
+import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
+import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
+import { menuRoute } from "./menu";
+import { type PlatformServices, platformServices, useServices } from "./platform_services";
+
+export const NO_NETWORK_NOTICE = "You need an internet connexion to play!";
+export const LOAD_FAILURE_TEXT = "Sorry, something went wrong. Reload me";
+
+/** The game screen refuses the back action: it is left only through "Exit". */
+export function gameRoute(): ScreenRoute {
+  return { name: "game", back: "refuse", build: () => <GameScreen /> };
+}
+
+/** Builds made for the browser tests (`vite build --mode e2e`) read a few switches from the address. */
+const E2E_BUILD = import.meta.env?.MODE === "e2e";
+
+function worldOptions(services: PlatformServices): ZorbelGameOptions {
+  const options: ZorbelGameOptions = {
+    prefs: services.prefs,
+    deviceInfo: services.deviceInfo,
+    adService: services.adService,
+    scheduler: services.scheduler,
+    imageLoader: browserImageLoader,
+    audioBackend: new WebAudioBackend(),
+  };
+  if (E2E_BUILD) {
+    const seed = Number.parseInt(new URLSearchParams(location.search).get("seed") ?? "", 10);
+    if (Number.isSafeInteger(seed)) {
+      options.random = new SeededRandom(seed);
+      let vehicule = seed;
+      options.vehiculeRandom = () => new SeededRandom(++vehicule * 7919);
+      options.engineRandom = new SeededRandom(seed + 1);
+    }
+  }
+  return options;
+}
+
+let _zorbelGame: ZorbelGame | undefined;
+
+/** The one game world of the page: created at the first visit of the game screen and kept for good. */
+export function zorbelGame(services: PlatformServices = platformServices()): ZorbelGame {
+  if (!_zorbelGame) {
+    _zorbelGame = new ZorbelGame(worldOptions(services));
+    if (E2E_BUILD) exposeForTests(_zorbelGame);
+  }
+  return _zorbelGame;
+}
+
+export function GameScreen() {
+  const services = useServices();
+  const notices = useNotices();
+  const stack = useScreenStack();
+  const active = useScreenActive();
+  const [game] = useState(() => zorbelGame(services));
+  const host = useRef<HTMLDivElement>(null);
+  const leave = useRef<() => void>(() => {});
+  const [viewState, setViewState] = useState<GameViewState>("loading");
+  const [overlayKeys, setOverlayKeys] = useState<readonly string[]>(() => [...game.overlays.keys]);
+
+  useEffect(() => {
+    setOverlayKeys([...game.overlays.keys]);
+    return game.overlays.subscribe((keys) => setOverlayKeys([...keys]));
+  }, [game]);
+
+  // Layout effect: a screen that starts to leave stops its frames before the browser draws another one.
+  useLayoutEffect(() => {
+    if (!active || !host.current) return;
+    const container = host.current;
+    let view: GameView | undefined;
+    let stopped = false;
+    const unsubscribeLifecycle = services.lifecycle.subscribe((state) => game.lifecycleStateChange(state));
+    loadGameFonts().then(() => {
+      if (stopped) return;
+      view = new GameView(container);
+      view.onStateChange(setViewState);
+      view.attach(game);
+      setViewState(view.state);
+    });
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      unsubscribeLifecycle();
+      if (!view) return;
+      // The last picture stays while the screen fades out under the next one.
+      const still = view.canvas;
+      view.detach();
+      if (still) container.appendChild(still);
+    };
+    leave.current = stop;
+    return stop;
+  }, [active, game, services]);
+
+  const exitToMenu = () => {
+    leave.current();
+    stack.replace(menuRoute(), "fade");
+  };
+
+  return (
+    <div class="zb-game" style={{ position: "absolute", inset: 0 }}>
+      <div ref={host} class="zb-game-view" style={{ position: "absolute", inset: 0 }} />
+      {viewState === "loading" && <CentredProgress />}
+      {viewState === "failed" && (
+        <div
+          class="zb-game-failure"
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <p style={{ margin: 0, textAlign: "center" }}>{LOAD_FAILURE_TEXT}</p>
+        </div>
+      )}
+      {viewState === "ready" &&
+        overlayKeys.map((key) => (
+          <div key={key} class="zb-overlay" style={{ position: "absolute", inset: 0 }}>
+            {key === PAUSE_OVERLAY && <PauseMenu game={game} />}
+            {key === GAME_OVER_OVERLAY && (
+              <GameOverMenu
+                game={game}
+                connectivity={services.connectivity}
+                notices={notices}
+                noNetworkText={NO_NETWORK_NOTICE}
+                exitToMenu={exitToMenu}
+              />
+            )}
+            {key === HINT_OVERLAY && <Hint />}
+          </div>
+        ))}
+    </div>
+  );
+}
+
+declare global {
+  interface Window {
+    /** Read-only state of the world, in builds made for the browser tests only. */
+    __zorbel?: {
+      readonly score: number;
+      readonly elapsedSeconds: number;
+      readonly spawnTick: number;
+      readonly isGameOver: boolean;
+      readonly paused: boolean;
+      readonly vehicules: number;
+      crashesEnabled: boolean;
+    };
+  }
+}
+
+function exposeForTests(game: ZorbelGame): void {
+  const params = new URLSearchParams(location.search);
+  if (params.get("crashes") === "off") game.crashesEnabled = false;
+  window.__zorbel = {
+    get score() {
+      return game.score;
+    },
+    get elapsedSeconds() {
+      return game.elapsedSeconds;
+    },
+    get spawnTick() {
+      return game.spawnTick;
+    },
+    get isGameOver() {
+      return game.isGameOver;
+    },
+    get paused() {
+      return game.paused;
+    },
+    get vehicules() {
+      return (
+        game.cars.length +
+        game.turningCars.length +
+        game.trucks.length +
+        game.turningTrucks.length +
+        game.fastCars.length +
+        game.turningFastCars.length
+      );
+    },
+    get crashesEnabled() {
+      return game.crashesEnabled;
+    },
+    set crashesEnabled(value: boolean) {
+      game.crashesEnabled = value;
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import { useEffect, useRef } from "preact/hooks";
+import { cssOf, styleMenuTitle } from "../text_styles_ui";
+import { useNotices } from "../ui/floating_notice";
+import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
+import type { ScreenRoute } from "../ui/screen_stack";
+import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
+import { gameRoute, NO_NETWORK_NOTICE } from "./game";
+import { useServices } from "./platform_services";
+import { recordRoute } from "./record";
+
+/** The main menu; built anew whenever it is shown. Back here leaves the site. */
+export function menuRoute(): ScreenRoute {
+  return { name: "menu", back: "leave", build: () => <Menu /> };
+}
+
+const BACKGROUND = {
+  position: "absolute",
+  inset: 0,
+  backgroundImage: "url(/assets/images/roads.png)",
+  backgroundSize: "cover",
+  backgroundPosition: "center",
+  backgroundRepeat: "no-repeat",
+} as const;
+
+export function Menu() {
+  const stack = useScreenStack();
+  const notices = useNotices();
+  const { connectivity } = useServices();
+  const active = useScreenActive();
+  const activeRef = useRef(active);
+  activeRef.current = active;
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const play = async () => {
+    let link: string;
+    try {
+      link = await connectivity.getConnectivity();
+    } catch {
+      return;
+    }
+    // A check that ends after the menu has gone, or after another press already left it, changes nothing.
+    if (!mounted.current || !activeRef.current) return;
+    if (link === "none") {
+      notices.show(NO_NETWORK_NOTICE);
+      return;
+    }
+    stack.replace(gameRoute(), "fade");
+  };
+
+  return (
+    <div class="zb-menu" style={{ position: "absolute", inset: 0 }}>
+      <div style={BACKGROUND} />
+      <div class="zb-column">
+        <h1 style={{ ...cssOf(styleMenuTitle), margin: "50px 0" }}>Zorbel</h1>
+        <RaisedButton style={THIRD_WIDTH} onPress={play}>
+          Play
+        </RaisedButton>
+        <div style={{ height: "10px" }} />
+        <RaisedButton
+          style={THIRD_WIDTH}
+          onPress={() => activeRef.current && stack.push(recordRoute(), "page")}
+        >
+          Record
+        </RaisedButton>
+      </div>
+    </div>
+  );
+}
