@@ -17,7 +17,10 @@ export class AudioCache {
     let sound = this._sounds.get(file);
     if (!sound) {
       sound = this._backend.load(this.prefix + file);
-      sound.catch(() => this._sounds.delete(file));
+      // A failed load is forgotten so that a later play tries again, unless a newer load took its place.
+      sound.catch(() => {
+        if (this._sounds.get(file) === sound) this._sounds.delete(file);
+      });
       this._sounds.set(file, sound);
     }
     return sound;

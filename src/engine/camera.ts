@@ -1,9 +1,11 @@
+import { EngineTunables } from "./engine_tunables";
 import type { RandomSource } from "./random_source";
 import { Vector2 } from "./vector2";
 
 /**
  * The view onto the game. It is never zoomed: its visible size is the game's size. A shake moves the view by
- * a random offset, uniform in [−intensity, +intensity) on each axis, every frame while shake time remains.
+ * a random offset, uniform in [−intensity, +intensity) on each axis, every frame while shake time remains;
+ * the frame that uses up the time (within `EngineTunables.timeToleranceSeconds`) puts the view back at (0, 0).
  */
 export class Camera {
   readonly visibleSize = new Vector2();
@@ -26,7 +28,8 @@ export class Camera {
 
   update(dt: number): void {
     if (this.shakeTimeRemaining <= 0) return;
-    this.shakeTimeRemaining = Math.max(0, this.shakeTimeRemaining - dt);
+    const remaining = this.shakeTimeRemaining - dt;
+    this.shakeTimeRemaining = remaining > EngineTunables.timeToleranceSeconds ? remaining : 0;
     if (this.shakeTimeRemaining > 0) {
       const i = this.shakeIntensity;
       this.shakeOffset.set(i * (2 * this._random.nextDouble() - 1), i * (2 * this._random.nextDouble() - 1));

@@ -1,8 +1,9 @@
+import { EngineTunables } from "./engine_tunables";
 import type { ImageLike, RenderContext } from "./render_context";
 
 /**
  * A looping frame animation: each frame shows for `stepTime` seconds. The frame clock keeps the excess, so
- * long frames do not make it drift.
+ * long frames do not make it drift, and it allows for float sums like a timer does.
  */
 export class SpriteAnimation {
   currentIndex = 0;
@@ -17,8 +18,8 @@ export class SpriteAnimation {
   update(dt: number): void {
     if (this.frames.length < 2 || this.stepTime <= 0) return;
     this.clock += dt;
-    while (this.clock >= this.stepTime) {
-      this.clock -= this.stepTime;
+    while (this.clock >= this.stepTime - EngineTunables.timeToleranceSeconds) {
+      this.clock = Math.max(0, this.clock - this.stepTime);
       this.currentIndex = (this.currentIndex + 1) % this.frames.length;
     }
   }
