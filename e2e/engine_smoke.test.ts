@@ -20,6 +20,19 @@ async function framesLater(count: number): Promise<void> {
   await page.waitForFunction((target) => window.__engineDemo!.frames >= target, start + count);
 }
 
+/** Waits for `count` display frames of the page. */
+function displayFrames(count: number): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        let seen = 0;
+        const frame = () => (++seen >= n ? resolve() : requestAnimationFrame(frame));
+        requestAnimationFrame(frame);
+      }),
+    count,
+  );
+}
+
 /** A checksum of the canvas's device pixels over a sprite's square around its centre. */
 function spritePixels(index: number): Promise<number> {
   return page.evaluate((i) => {
@@ -114,5 +127,22 @@ describe("the engine in a phone browser", () => {
     expect(await spritePixels(0)).toBe(stopped);
     expect(await spritePixels(1)).not.toBe(other);
     await page.screenshot({ path: SCREENSHOT_PATH });
+  });
+
+  it("stands the picture still while the engine is paused, and resumes without a jump", async () => {
+    await page.evaluate(() => window.__engineDemoControl!.pause());
+    await displayFrames(2);
+    const frames = await page.evaluate(() => window.__engineDemo!.frames);
+    const still = await spritePixels(1);
+    await displayFrames(10);
+    expect(await page.evaluate(() => window.__engineDemo!.frames)).toBe(frames);
+    expect(await spritePixels(1)).toBe(still);
+
+    await page.evaluate(() => window.__engineDemoControl!.resume());
+    await framesLater(3);
+    const dts = await page.evaluate(() => window.__engineDemo!.dtsSinceResume);
+    expect(dts[0]).toBe(0);
+    expect(Math.max(...dts)).toBeLessThanOrEqual(0.1);
+    expect(await spritePixels(1)).not.toBe(still);
   });
 });
