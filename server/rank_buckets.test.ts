@@ -1,0 +1,141 @@
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  BUCKET_LEVELS,
+  type BucketRange,
+  bucketSpan,
+  isBetter,
+  MAX_RANKED_VALUE,
+  type RankedRecord,
+  rangesAbove,
+  rangesBelow,
+} from "./rank_buckets";
+import { randomInt, seededRandom } from "./seeded_random";
+import { openTestStore, TEST_ENGINES, type TestStore } from "./test_databases";
+
+function covers(ranges: BucketRange[], value: number): number {
+  return ranges.filter((range) => {
+    const bucket = Math.floor(value / bucketSpan(range.level));
+    return bucket >= range.from && bucket <= range.to;
+  }).length;
+}
+
+describe("bucket ranges", () => {
+  const edges = [
+    0,
+    1,
+    62,
+    63,
+    64,
+    65,
+    4095,
+    4096,
+    262_143,
+    262_144,
+    16_777_215,
+    16_777_216,
+    MAX_RANKED_VALUE,
+  ];
+  const random = seededRandom(7);
+  const values = [...edges, ...Array.from({ length: 40 }, () => randomInt(random, MAX_RANKED_VALUE + 1))];
+  const probes = [...edges, ...Array.from({ length: 200 }, () => randomInt(random, MAX_RANKED_VALUE + 1))];
+
+  it.each(values)("around %i, every other value is covered exactly once on its own side", (value) => {
+    const above = rangesAbove(value);
+    const below = rangesBelow(value);
+    for (const probe of [...probes, value - 1, value + 1, value - 64, value + 64].filter(
+      (p) => p >= 0 && p <= MAX_RANKED_VALUE,
+    )) {
+      expect(covers(above, probe), `${probe} above ${value}`).toBe(probe > value ? 1 : 0);
+      expect(covers(below, probe), `${probe} below ${value}`).toBe(probe < value ? 1 : 0);
+    }
+  });
+
+  it("reads at most 63 buckets a level", () => {
+    for (const value of values) {
+      for (const range of [...rangesAbove(value), ...rangesBelow(value)]) {
+        expect(range.to - range.from).toBeLessThan(63);
+      }
+      expect(rangesAbove(value).length).toBeLessThanOrEqual(BUCKET_LEVELS);
+    }
+  });
+});
+
+describe.each(TEST_ENGINES)("ranks kept by the store on %s", (engine) => {
+  let testStore: TestStore;
+  beforeAll(async () => {
+    testStore = await openTestStore(engine);
+  });
+  afterAll(async () => {
+    await testStore.dispose();
+  });
+
+  const bucketRows = async () => {
+    const scores = await sql<{ level: number; bucket: number; devices: number }>`
+      select level, bucket, devices from score_bucket where devices <> 0 order by level, bucket`.execute(
+      testStore.store.db,
+    );
+    const durations = await sql<{ score: number; level: number; bucket: number; devices: number }>`
+      select score, level, bucket, devices from duration_bucket where devices <> 0
+      order by score, level, bucket`.execute(testStore.store.db);
+    const plain = (rows: object[]) => rows.map((row) => Object.values(row).map(Number));
+    return { scores: plain(scores.rows), durations: plain(durations.rows) };
+  };
+
+  it("agrees with counting every device, through improvements, ties and retries", async () => {
+    await testStore.clear();
+    const random = seededRandom(2024);
+    const best = new Map<string, RankedRecord>();
+    // Few devices and a narrow spread make ties and same-score improvements common; the wide values cross
+    // bucket borders at every level.
+    const value = () => (random() < 0.8 ? randomInt(random, 70) : randomInt(random, MAX_RANKED_VALUE + 1));
+    for (let step = 0; step < 400; step++) {
+      const device = `device-${randomInt(random, 60)}`;
+      const candidate = { score: value(), duration: value() };
+      const current = best.get(device);
+      const improved = await testStore.store.submitRecord(device, candidate.score, candidate.duration, step);
+      expect(improved).toBe(!current || isBetter(candidate, current));
+      if (improved) best.set(device, candidate);
+    }
+    const worldBest = Math.max(...[...best.values()].map((record) => record.score));
+    for (const [device, own] of best) {
+      const better = [...best.values()].filter((other) => isBetter(other, own)).length;
+      expect(await testStore.store.rankings(device)).toEqual({
+        userRank: better + 1,
+        userBestScore: own.score,
+        userBestDuration: own.duration,
+        worldBestScore: worldBest,
+      });
+    }
+
+    // The counts kept record by record equal a recount from the device rows.
+    const kept = await bucketRows();
+    await testStore.store.rebuildRankBuckets();
+    expect(kept).toEqual(await bucketRows());
+  });
+
+  it("serialises concurrent records of one device without losing or double-counting", async () => {
+    await testStore.clear();
+    const records = Array.from({ length: 30 }, (_, i) => ({ score: i % 10, duration: 100 - i }));
+    await Promise.all(
+      records.map((record, i) => testStore.store.submitRecord("racer", record.score, record.duration, i)),
+    );
+    await Promise.all(
+      records.map((_, i) => testStore.store.submitRecord(`other-${i % 5}`, 9, 50 + (i % 3), i)),
+    );
+    // The five others share 9 in 50 s, ahead of the racer's 9 in 71 s.
+    expect(await testStore.store.rankings("racer")).toEqual({
+      userRank: 6,
+      userBestScore: 9,
+      userBestDuration: 71,
+      worldBestScore: 9,
+    });
+    const kept = await bucketRows();
+    await testStore.store.rebuildRankBuckets();
+    expect(kept).toEqual(await bucketRows());
+    const total = kept.scores
+      .filter(([level]) => level === 0)
+      .reduce((sum, [, , devices]) => sum + devices, 0);
+    expect(total).toBe(6);
+  });
+});
