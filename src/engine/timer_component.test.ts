@@ -125,6 +125,24 @@ describe("TimerComponent", () => {
     );
   });
 
+  it("a timer handed over to from an earlier timer's callback counts that frame: one frame early at most", async () => {
+    const { game } = await createTestGame();
+    const handedOverAt: number[] = [];
+    let frame = 0;
+    const next = new TimerComponent(7.1, () => handedOverAt.push(frame), { autoStart: false });
+    const first = new TimerComponent(7.3, () => {
+      first.stop();
+      next.start();
+    });
+    game.add(first);
+    game.add(next);
+    while (handedOverAt.length === 0) {
+      frame++;
+      game.tick(1 / 60);
+    }
+    expect(handedOverAt).toEqual([438 + 426 - 1]);
+  });
+
   it("fires exactly 10 times in 600 frames of 1/60 s with a 1 s period", async () => {
     const { frames, step } = await gameWithTimer(1);
     step(600, 1 / 60);

@@ -9,7 +9,9 @@ import { EngineTunables } from "./engine_tunables";
  *
  * A period is reached when the accumulated time is within `EngineTunables.timeToleranceSeconds` of it, so at
  * a fixed dt the k-th call comes on the first frame whose engine time reaches k × period, however many
- * periods have passed.
+ * periods have passed. A timer started during a frame by a component updated before it (another timer's
+ * callback) already counts that frame's dt, so its first call comes one frame earlier than a start between
+ * frames would give: hand-overs are exact to within one frame.
  */
 export class TimerComponent extends Component {
   accumulated = 0;
