@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, describe, expect, it } from "vitest";
+import { ActiveOverlays } from "../engine/active_overlays";
+import { MemoryConnectivity } from "../platform/connectivity";
+import { ManualScheduler } from "../platform/manual_scheduler";
+import { Notices } from "../ui/notices";
+import { GameOverMenu } from "./game_over";
+import type { OverlayGame } from "./overlay_game";
+import { PauseMenu } from "./pause";
+
+/** Records the world calls in order, with the overlays as they stood at each call. */
+class FakeGame implements OverlayGame {
+  overlays = new ActiveOverlays();
+  calls: string[] = [];
+  constructor() {
+    this.overlays.subscribe((keys) => this.calls.push(`overlays=[${keys.join(",")}]`));
+  }
+  resumeEngine() {
+    this.calls.push("resumeEngine");
+  }
+  reset() {
+    this.calls.push("reset");
+  }
+  resetTimers(restart: boolean) {
+    this.calls.push(`resetTimers(${restart})`);
+  }
+}
+
+let host: HTMLElement;
+afterEach(() => {
+  render(null, host);
+  host.remove();
+});
+
+async function showGameOver(connectivity: MemoryConnectivity) {
+  const game = new FakeGame();
+  game.overlays.add("GameOverMenu");
+  game.calls = [];
+  const notices = new Notices(new ManualScheduler());
+  const exits: number[] = [];
+  host = document.createElement("div");
+  document.body.append(host);
+  await act(() => {
+    render(
+      <GameOverMenu
+        game={game}
+        connectivity={connectivity}
+        notices={notices}
+        noNetworkText="offline!"
+        exitToMenu={() => exits.push(game.calls.length)}
+      />,
+      host,
+    );
+  });
+  const press = async (label: string) => {
+    const button = [...host.querySelectorAll("button")].find((b) => b.textContent === label)!;
+    await act(async () => {
+      button.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  };
+  return { game, notices, exits, press };
+}
+
+describe("GameOverMenu", () => {
+  it("Replay with a network: overlay away, engine on, reset, timers restarted, in that order", async () => {
+    const { game, notices, press } = await showGameOver(new MemoryConnectivity("mobile"));
+    await press("Replay");
+    expect(game.calls).toEqual(["overlays=[]", "resumeEngine", "reset", "resetTimers(true)"]);
+    expect(notices.current).toBeUndefined();
+  });
+
+  it("Replay offline shows the notice and changes nothing else", async () => {
+    const { game, notices, press } = await showGameOver(new MemoryConnectivity("none"));
+    await press("Replay");
+    expect(game.calls).toEqual([]);
+    expect(notices.current?.text).toBe("offline!");
+  });
+
+  it("Replay whose check fails does nothing at all", async () => {
+    const connectivity = new MemoryConnectivity();
+    connectivity.failure = new Error("no answer");
+    const { game, notices, press } = await showGameOver(connectivity);
+    await press("Replay");
+    expect(game.calls).toEqual([]);
+    expect(notices.current).toBeUndefined();
+  });
+
+  it("Exit: overlay away, reset, timers stopped, engine on, then the menu", async () => {
+    const { game, exits, press } = await showGameOver(new MemoryConnectivity());
+    await press("Exit");
+    expect(game.calls).toEqual(["overlays=[]", "reset", "resetTimers(false)", "resumeEngine"]);
+    expect(exits).toEqual([4]);
+  });
+
+  it("a Replay check that ends after Exit starts no game", async () => {
+    const connectivity = new MemoryConnectivity();
+    let answer: () => void = () => {};
+    connectivity.getConnectivity = () => new Promise((resolve) => (answer = () => resolve("wifi")));
+    const { game, press } = await showGameOver(connectivity);
+    await press("Replay");
+    await press("Exit");
+    await act(async () => answer());
+    expect(game.calls).toEqual(["overlays=[]", "reset", "resetTimers(false)", "resumeEngine"]);
+  });
+});
+
+describe("PauseMenu", () => {
+  it("Resume: engine on first, then the overlay away", async () => {
+    const game = new FakeGame();
+    game.overlays.add("Pause");
+    game.calls = [];
+    host = document.createElement("div");
+    document.body.append(host);
+    await act(() => render(<PauseMenu game={game} />, host));
+    await act(() => host.querySelector("button")!.click());
+    expect(game.calls).toEqual(["resumeEngine", "overlays=[]"]);
+  });
+});
