@@ -1,7 +1,7 @@
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { ServerConfig } from "./config";
-import { installErrorAnswers } from "./error_answers";
+import { frameworkErrorAnswer, installErrorAnswers } from "./error_answers";
 import { recordRoutes } from "./record_routes";
 import type { RecordStore } from "./record_store";
 import { LOG_BODY_LIMIT_BYTES } from "./route_schemas";
@@ -37,6 +37,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Schemas say exactly what is accepted: no coercing numbers into strings, no silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     return503OnClosing: true,
+    frameworkErrors: frameworkErrorAnswer,
   };
   // Routes and hooks are the same over HTTPS; only the server underneath differs.
   const app = config.tls

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
 
 const MESSAGE_BY_STATUS: Record<number, string> = {
   400: "bad request",
@@ -43,4 +43,14 @@ export function installErrorAnswers(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ error: "not found" });
   });
+}
+
+/**
+ * Errors the router raises before any route or error handler sees the request (an address that does not decode);
+ * Fastify's own answer would quote the address back.
+ */
+export function frameworkErrorAnswer(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  const status =
+    error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  reply.code(status).send({ error: MESSAGE_BY_STATUS[status] ?? "bad request" });
 }
