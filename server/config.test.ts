@@ -1,0 +1,131 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { APP_SECRET_FILE_NAME, GENERATED_SECRET_LENGTH, generateAppSecret } from "./app_secret";
+import { ConfigError, type Env, loadConfig, resolveAppSecret } from "./config";
+
+const GIVEN_SECRET = "given-secret-of-a-fair-length-0123456789";
+
+describe("configuration", () => {
+  const dirs: string[] = [];
+  const freshDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), "zorbel-config-"));
+    dirs.push(dir);
+    return dir;
+  };
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("has sane defaults", () => {
+    const dataDir = freshDir();
+    const config = loadConfig({ ZORBEL_DATA_DIR: dataDir });
+    expect(config).toMatchObject({
+      port: 8787,
+      host: "127.0.0.1",
+      dataDir,
+      databaseUrl: null,
+      corsOrigins: [],
+      rateLimitPerMinute: 120,
+      tls: null,
+      trustProxy: false,
+    });
+    expect(config.staticDir).toBe(join(process.cwd(), "dist"));
+  });
+
+  it("reads every setting", () => {
+    const config = loadConfig({
+      PORT: "0",
+      HOST: "0.0.0.0",
+      ZORBEL_APP_SECRET: GIVEN_SECRET,
+      ZORBEL_DATA_DIR: freshDir(),
+      DATABASE_URL: "postgresql://zorbel@db.internal:5432/zorbel",
+      ZORBEL_CORS_ORIGINS: " https://play.example.org, http://localhost:5173 ,",
+      ZORBEL_RATE_LIMIT: "0",
+      ZORBEL_STATIC_DIR: "/srv/zorbel/game",
+      ZORBEL_TRUST_PROXY: "10.0.0.0/8, 127.0.0.1",
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: "0.0.0.0",
+      appSecret: GIVEN_SECRET,
+      databaseUrl: "postgresql://zorbel@db.internal:5432/zorbel",
+      corsOrigins: ["https://play.example.org", "http://localhost:5173"],
+      rateLimitPerMinute: 0,
+      staticDir: "/srv/zorbel/game",
+      trustProxy: ["10.0.0.0/8", "127.0.0.1"],
+    });
+  });
+
+  const refused: [string, Env, RegExp][] = [
+    ["a port that is not a number", { PORT: "http" }, /PORT/],
+    ["a port out of range", { PORT: "70000" }, /PORT/],
+    ["a negative rate limit", { ZORBEL_RATE_LIMIT: "-1" }, /ZORBEL_RATE_LIMIT/],
+    ["a database address of another kind", { DATABASE_URL: "mysql://db/zorbel" }, /DATABASE_URL/],
+    [
+      "an origin with a path",
+      { ZORBEL_CORS_ORIGINS: "https://play.example.org/game" },
+      /ZORBEL_CORS_ORIGINS/,
+    ],
+    ["a wildcard origin", { ZORBEL_CORS_ORIGINS: "*" }, /ZORBEL_CORS_ORIGINS/],
+    ["a certificate without a key", { ZORBEL_TLS_CERT: "/etc/ssl/cert.pem" }, /ZORBEL_TLS_KEY/],
+    [
+      "certificate files that are not there",
+      { ZORBEL_TLS_CERT: "/nope/c", ZORBEL_TLS_KEY: "/nope/k" },
+      /cannot read/,
+    ],
+    ["a short secret", { ZORBEL_APP_SECRET: "short" }, /ZORBEL_APP_SECRET/],
+    [
+      "a secret with a control character",
+      { ZORBEL_APP_SECRET: `${GIVEN_SECRET}\u0007` },
+      /ZORBEL_APP_SECRET/,
+    ],
+    ["a secret beyond ASCII", { ZORBEL_APP_SECRET: `${GIVEN_SECRET}é` }, /ZORBEL_APP_SECRET/],
+  ];
+  it.each(refused)("refuses %s with a message that names the setting", (_name, env, message) => {
+    const attempt = () => loadConfig({ ZORBEL_DATA_DIR: freshDir(), ...env });
+    expect(attempt).toThrow(ConfigError);
+    expect(attempt).toThrow(message);
+    try {
+      attempt();
+    } catch (error) {
+      if (env.ZORBEL_APP_SECRET) expect((error as Error).message).not.toContain(env.ZORBEL_APP_SECRET);
+    }
+  });
+
+  describe("the app secret", () => {
+    it("is generated once, kept owner-only in the data directory, and the same on every later start", () => {
+      const dataDir = freshDir();
+      const secret = resolveAppSecret({ ZORBEL_DATA_DIR: dataDir });
+      expect(secret).toMatch(/^[A-Za-z0-9_-]{77}$/);
+      const file = join(dataDir, APP_SECRET_FILE_NAME);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file, "utf8")).toBe(`${secret}\n`);
+      expect(resolveAppSecret({ ZORBEL_DATA_DIR: dataDir })).toBe(secret);
+      expect(loadConfig({ ZORBEL_DATA_DIR: dataDir }).appSecret).toBe(secret);
+    });
+
+    it("comes from ZORBEL_APP_SECRET when set, and then no file is written", () => {
+      const dataDir = freshDir();
+      expect(resolveAppSecret({ ZORBEL_DATA_DIR: dataDir, ZORBEL_APP_SECRET: GIVEN_SECRET })).toBe(
+        GIVEN_SECRET,
+      );
+      expect(() => statSync(join(dataDir, APP_SECRET_FILE_NAME))).toThrow();
+    });
+
+    it("is refused rather than replaced when the kept file is damaged", () => {
+      const dataDir = freshDir();
+      writeFileSync(join(dataDir, APP_SECRET_FILE_NAME), "too short\n");
+      expect(() => resolveAppSecret({ ZORBEL_DATA_DIR: dataDir })).toThrow(ConfigError);
+      expect(readFileSync(join(dataDir, APP_SECRET_FILE_NAME), "utf8")).toBe("too short\n");
+    });
+
+    it("differs between generations and uses the whole alphabet", () => {
+      const secrets = Array.from({ length: 200 }, () => generateAppSecret());
+      expect(new Set(secrets).size).toBe(secrets.length);
+      expect(secrets.every((secret) => secret.length === GENERATED_SECRET_LENGTH)).toBe(true);
+      expect(new Set(secrets.join("")).size).toBe(64);
+    });
+  });
+});
