@@ -18,6 +18,7 @@ import { SpriteComponent } from "./engine/sprite_component";
 import { TextComponent } from "./engine/text_component";
 import { TimerComponent } from "./engine/timer_component";
 import type { Vector2 } from "./engine/vector2";
+import { chanceOutOf, loadInterstitial } from "./game/ad_policy";
 import { ladderRow, runLadderRow } from "./game/ladder";
 import * as patterns from "./game/spawn_patterns";
 import { setVehiculeStraightPath } from "./game/straight_route";
@@ -106,8 +107,8 @@ export class ZorbelGame extends Game {
 
   private readonly _prefsOpener: PrefsOpener;
   private readonly _device: DeviceInfo;
-  private readonly _adService: AdService;
-  private readonly _adUnitId: string;
+  readonly adService: AdService;
+  readonly adUnitId: string;
   private readonly _sendLogs: (text: string) => void;
   private readonly _vehiculeRandom: () => RandomSource;
   private readonly _scheduler: Scheduler;
@@ -124,8 +125,8 @@ export class ZorbelGame extends Game {
     this.random = options.random ?? unseededRandom();
     this._prefsOpener = options.prefs ?? new BackedPrefsOpener(new MemoryPrefsBackend());
     this._device = options.deviceInfo ?? new MemoryDeviceInfo();
-    this._adService = options.adService ?? new NoAdService();
-    this._adUnitId = options.adUnitId ?? interstitialAdUnitId;
+    this.adService = options.adService ?? new NoAdService();
+    this.adUnitId = options.adUnitId ?? interstitialAdUnitId;
     this._sendLogs = options.sendLogs ?? ((text) => void LogHelper.sendLogs(text));
     this._vehiculeRandom = options.vehiculeRandom ?? unseededRandom;
     this._scheduler = options.scheduler ?? timeoutScheduler;
@@ -324,24 +325,17 @@ export class ZorbelGame extends Game {
 
   /** Starts loading the next interstitial; a delivered one is kept in `loadedAd`. */
   _loadInterstitial(): void {
-    this._adService.loadInterstitial(this._adUnitId, {
-      onDelivered: (ad) => {
-        this.loadedAd = ad;
-        ad.setFullScreenCallbacks({
-          onImpression: () => this._loadInterstitial(),
-          onFailedToShow: (shown, error) => {
-            this._sendLogs(
-              `Interstitial ad failed to show full screen content: ${this._adService.describeError(error)}`,
-            );
-            shown.dispose();
-          },
-          onDismissed: (shown) => shown.dispose(),
-        });
-      },
-      onFailedToLoad: (error) => {
-        this._sendLogs(`Interstitial ad failed to load: ${this._adService.describeError(error)}`);
-      },
-    });
+    loadInterstitial(this);
+  }
+
+  /** True with a chance of n percent. */
+  chanceOutOf(n: number): boolean {
+    return chanceOutOf(this.random, n);
+  }
+
+  /** Sends a diagnostic line to the record server; nothing waits for it. */
+  sendLogs(text: string): void {
+    this._sendLogs(text);
   }
 
   // --- Traffic --------------------------------------------------------------------------------------------

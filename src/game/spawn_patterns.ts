@@ -5,6 +5,7 @@ import { TurningCar } from "../components/vehicules/turning_car";
 import { TurningFastCar } from "../components/vehicules/turning_fast_car";
 import { TurningTruck } from "../components/vehicules/turning_truck";
 import type { Vehicule } from "../components/vehicules/vehicule";
+import type { RandomSource } from "../engine/random_source";
 import type { Vector2 } from "../engine/vector2";
 import { DirectionEnum } from "../utils/direction_enum";
 import { StartPositionEnum } from "../utils/start_position_enum";
@@ -17,7 +18,7 @@ import type { ZorbelGame } from "../zorbel_game";
  * Each entry takes at most one vehicle per call.
  */
 export function entryDraw(
-  game: ZorbelGame,
+  random: RandomSource,
   minimum: number,
   drawsPerPass: number,
   additional: boolean,
@@ -33,7 +34,7 @@ export function entryDraw(
   let count = 0;
   while (count < target) {
     for (let i = 0; i < draws; i++) {
-      const r = game.random.nextInt(4);
+      const r = random.nextInt(4);
       let entry: StartPositionEnum | null = null;
       if (r === 0 && !top) {
         top = true;
@@ -78,7 +79,7 @@ export function spawnSimpleCar2RoadsForwardDirection(game: ZorbelGame): void {
 
 export function spawnSimpleCar4RoadsForwardDirection(game: ZorbelGame, drawsPerPass: number): void {
   const size = game.camera.visibleSize.clone();
-  entryDraw(game, 3, drawsPerPass, false, (entry) => {
+  entryDraw(game.random, 3, drawsPerPass, false, (entry) => {
     const car = new Car(entry, size, game.newVehiculeRandom());
     game.setVehiculeStraightPath(car, size);
     enlist(game, car);
@@ -87,7 +88,7 @@ export function spawnSimpleCar4RoadsForwardDirection(game: ZorbelGame, drawsPerP
 
 export function spawnAnyCar4RoadsForwardDirection(game: ZorbelGame): void {
   const size = game.camera.visibleSize.clone();
-  entryDraw(game, 4, 4, false, (entry) => game.spawnNewRandomTypeVehicule(entry, size));
+  entryDraw(game.random, 4, 4, false, (entry) => game.spawnNewRandomTypeVehicule(entry, size));
 }
 
 /** One straight vehicle: truck 1/5, fast car 1/5, car 3/5. */
@@ -152,7 +153,7 @@ export function spawnAnyCar4RoadsAllDirections(
   // Additional vehicles turn half as often.
   const chance = isAdditional ? turningChance * 2 : turningChance;
   const size = game.camera.visibleSize.clone();
-  entryDraw(game, vehiculeNumber, drawsPerPass, isAdditional, (entry) =>
+  entryDraw(game.random, vehiculeNumber, drawsPerPass, isAdditional, (entry) =>
     game.spawnNewRandomTypeVehiculeTurnable(entry, size, chance, isAdditional),
   );
 }

@@ -1,0 +1,281 @@
+import { describe, expect, it } from "vitest";
+import { Car } from "./components/vehicules/car";
+import { SpriteComponent } from "./engine/sprite_component";
+import { MemoryDeviceInfo } from "./platform/device_info";
+import { ManualAdService } from "./platform/manual_ad_service";
+import { fixedVariant } from "./testing/scripted_random";
+import { buildWorld, loadedWorld } from "./testing/world_fixture";
+import { StartPositionEnum } from "./utils/start_position_enum";
+
+describe("loading the world", () => {
+  it("lays out the playfield of a 400 × 800 screen", async () => {
+    const { world } = await loadedWorld();
+    expect({
+      verticalRoadWidth: world.verticalRoadWidth,
+      horizontalRoadWidth: world.horizontalRoadWidth,
+      top: [world.topDestinationX, world.topDestinationY],
+      bottom: [world.bottomDestinationX, world.bottomDestinationY],
+      left: [world.leftDestinationX, world.leftDestinationY],
+      right: [world.rightDestinationX, world.rightDestinationY],
+      score: [world._score.position.x, world._score.position.y, world._score.text],
+      time: [world._secElapsed.position.x, world._secElapsed.position.y, world._secElapsed.text],
+    }).toEqual({
+      verticalRoadWidth: 100,
+      horizontalRoadWidth: 72,
+      top: [250, -2],
+      bottom: [150, 802],
+      left: [-2, 364],
+      right: [402, 448],
+      score: [6.4, 24, "0"],
+      time: [312, 760, "00:00"],
+    });
+  });
+
+  it("stretches the background from y = −32 to y = 832", async () => {
+    const { world, imagePaths, frame } = await loadedWorld();
+    await frame(0);
+    const background = world.children.find((c) => c instanceof SpriteComponent) as SpriteComponent;
+    const top = background.position.y;
+    const bottom = top + background.size.y * background.scale.y;
+    expect([background.position.x, top, background.size.x]).toEqual([0, -32, 400]);
+    expect(bottom).toBeCloseTo(832, 9);
+    expect(imagePaths[0]).toBe("assets/images/roads.png");
+  });
+
+  it("preloads the crash sound from the audio folder", async () => {
+    const { audio } = await loadedWorld();
+    expect(audio.loads).toEqual(["assets/audio/crash.mp3"]);
+  });
+
+  it("leaves spawnTick at 1 with the base timers running and the faster ones paused; mounting changes nothing", async () => {
+    const fixture = await loadedWorld({ attach: false });
+    const { world } = fixture;
+    const state = () => ({
+      spawnTick: world.spawnTick,
+      running: [
+        world._timePassed.running,
+        world._tickTimer.running,
+        world._tickTimerMedium.running,
+        world._tickTimerDifficult.running,
+        world._tickTimerHardcore.running,
+        world._tickTimerHell.running,
+      ],
+      cars: world.cars.length,
+    });
+    const afterLoad = state();
+    expect(afterLoad).toEqual({ spawnTick: 1, running: [true, true, false, false, false, false], cars: 2 });
+    world.attach();
+    expect(state()).toEqual(afterLoad);
+  });
+
+  it.each([
+    ["not Android", new MemoryDeviceInfo(false, "a1b2"), "unknown"],
+    ["Android without an id", new MemoryDeviceInfo(true, undefined), "unknown"],
+    ["Android with an id", new MemoryDeviceInfo(true, "a1b2"), "a1b2"],
+  ])("device id on a device %s", async (_name, deviceInfo, expected) => {
+    const { world } = await loadedWorld({ deviceInfo });
+    expect(world.deviceId).toBe(expected);
+  });
+
+  it("starts loading an advertisement without waiting for it, and keeps the one delivered", async () => {
+    const ads = new ManualAdService();
+    const { world } = await loadedWorld({ adService: ads });
+    expect([ads.requests.length, world.loadedAd]).toEqual([1, undefined]);
+    const ad = ads.deliver();
+    expect(world.loadedAd).toBe(ad);
+  });
+
+  it("fails the load when the background picture cannot be read", async () => {
+    const { world } = buildWorld();
+    // A loader that refuses everything stands for a missing file.
+    (world.images as unknown as { _loader: () => Promise<never> })._loader = () =>
+      Promise.reject(new Error("missing"));
+    await expect(world.load()).rejects.toThrow("missing");
+  });
+
+  it("keeps its geometry and texts where they were when the screen is resized", async () => {
+    const { world, frame } = await loadedWorld();
+    world.resize(800, 400);
+    await frame();
+    expect([world.verticalRoadWidth, world.rightDestinationY, world._secElapsed.position.x]).toEqual([
+      100, 448, 312,
+    ]);
+  });
+});
+
+describe("a returning player", () => {
+  it("restarts the pacing on mount after Exit stopped it", async () => {
+    const { world } = await loadedWorld();
+    world.reset();
+    world.resetTimers(false);
+    world.attach();
+    expect([
+      world.spawnTick,
+      world._tickTimer.running,
+      world._tickTimer.accumulated,
+      world.cars.length,
+    ]).toEqual([1, true, 0, 2]);
+  });
+});
+
+describe("exits and scoring", () => {
+  async function carAt(x: number, y: number) {
+    const fixture = await loadedWorld({ quiet: true });
+    const car = new Car(StartPositionEnum.top, fixture.world.camera.visibleSize.clone(), fixedVariant(1));
+    fixture.world.cars.push(car);
+    fixture.world.add(car);
+    await fixture.frame(0);
+    car.position.set(x, y);
+    return { ...fixture, car };
+  }
+
+  // A car of variant 1 is 80 long, so the thresholds lie 81 beyond each edge.
+  it.each([
+    [480.9, 400, false],
+    [481, 400, true],
+    [-80.9, 400, false],
+    [-81, 400, true],
+    [200, 880.9, false],
+    [200, 881, true],
+    [200, -80.9, false],
+    [200, -81, true],
+    [Number.NaN, 400, false],
+    [200, Number.NaN, false],
+  ])("a car of length 80 at (%d, %d) is outside: %s", async (x, y, outside) => {
+    const { world, car } = await carAt(x, y);
+    world.removeOutsideVehiculeFromGame(car);
+    expect([car.over, world.score]).toEqual([outside, outside ? 1 : 0]);
+  });
+
+  it.each([
+    [460.9, false],
+    [461, true],
+  ])("a vehicle of length 60 at x = %d is outside: %s", async (x, outside) => {
+    const { world, car } = await carAt(x, 400);
+    car.size.set(car.size.x, 60);
+    world.removeOutsideVehiculeFromGame(car);
+    expect(car.over).toBe(outside);
+  });
+
+  it("reads the screen size at each call", async () => {
+    const { world, car } = await carAt(600, 400);
+    world.resize(600, 800);
+    world.removeOutsideVehiculeFromGame(car);
+    expect(car.over).toBe(false);
+  });
+
+  it("scores two exits of one frame together and shows the score from the next frame", async () => {
+    const { world, car, frame } = await carAt(200, 400);
+    const other = new Car(StartPositionEnum.left, world.camera.visibleSize.clone(), fixedVariant(1));
+    world.cars.push(other);
+    world.add(other);
+    await frame(0);
+    other.position.set(200, -500);
+    car.position.set(1000, 400);
+    await frame();
+    expect([world.score, world.cars.length, world._score.text]).toEqual([2, 0, "0"]);
+    await frame();
+    expect(world._score.text).toBe("2");
+    expect(world.children.includes(car)).toBe(false);
+  });
+
+  it("scores nothing once the game is over, and the vehicles stay listed", async () => {
+    const { world, car, frame } = await carAt(1000, 400);
+    world.isGameOver = true;
+    await frame();
+    expect([world.score, world.cars.length, world.children.includes(car)]).toEqual([0, 1, true]);
+  });
+
+  it("scores nothing while the engine is paused", async () => {
+    const { world, car } = await carAt(1000, 400);
+    world.pauseEngine();
+    world.removeOutsideVehicules();
+    expect([world.score, car.over]).toEqual([0, false]);
+  });
+});
+
+describe("the hint", () => {
+  it("comes back every frame while the score is below 2 and nobody tapped, and not from score 2 on", async () => {
+    const { world, frame } = await loadedWorld({ quiet: true });
+    await frame();
+    expect(world.overlays.isActive("Hint")).toBe(true);
+    world.hideHint();
+    world.score = 1;
+    await frame();
+    expect(world.overlays.isActive("Hint")).toBe(true);
+    world.hideHint();
+    world.score = 2;
+    await frame();
+    expect(world.overlays.isActive("Hint")).toBe(false);
+  });
+
+  it("does not come back once the player has tapped", async () => {
+    const { world, frame } = await loadedWorld({ quiet: true });
+    world.hideHint();
+    world.hasTapped = true;
+    await frame();
+    expect(world.overlays.isActive("Hint")).toBe(false);
+  });
+});
+
+describe("game over and replay", () => {
+  it("freezes the world under the game-over overlay", async () => {
+    const { world } = await loadedWorld();
+    world.overlays.add("Hint");
+    world.gameOver();
+    expect([world.isGameOver, world.paused, world.overlays.keys]).toEqual([true, true, ["GameOverMenu"]]);
+  });
+
+  it("replay clears the game and starts again at spawnTick 0", async () => {
+    const { world, frame, audio } = await loadedWorld();
+    await frame();
+    const old = [...world.cars];
+    world.score = 7;
+    world.elapsedSeconds = 30;
+    world.spawnTick = 40;
+    world.speedFactor = 1.22;
+    world.gameOver();
+    world.overlays.remove("GameOverMenu");
+    world.resumeEngine();
+    world.reset();
+    world.resetTimers(true);
+    await frame();
+    await frame();
+    expect({
+      score: world.score,
+      elapsed: world.elapsedSeconds,
+      spawnTick: world.spawnTick,
+      speedFactor: world.speedFactor,
+      isGameOver: world.isGameOver,
+      oldLeft: old.filter((car) => world.children.includes(car)).length,
+      cars: world.cars.length,
+      hint: world.overlays.isActive("Hint"),
+      timers: [world._tickTimer.running, world._tickTimerMedium.running],
+    }).toEqual({
+      score: 0,
+      elapsed: 0,
+      spawnTick: 1,
+      speedFactor: 1,
+      isGameOver: false,
+      oldLeft: 0,
+      cars: 2,
+      hint: true,
+      timers: [true, false],
+    });
+    // The audio cache was emptied, so the next play loads the sound again.
+    await world.audio.play("crash.mp3");
+    expect(audio.loads).toEqual(["assets/audio/crash.mp3", "assets/audio/crash.mp3"]);
+  });
+
+  it("pauses with the pause overlay when the application leaves the foreground, not after a crash", async () => {
+    const { world } = await loadedWorld();
+    world.lifecycleStateChange("resumed");
+    expect(world.paused).toBe(false);
+    world.lifecycleStateChange("inactive");
+    expect([world.paused, world.overlays.isActive("Pause")]).toEqual([true, true]);
+    const other = await loadedWorld();
+    other.world.isGameOver = true;
+    other.world.lifecycleStateChange("paused");
+    expect([other.world.paused, other.world.overlays.isActive("Pause")]).toEqual([false, false]);
+  });
+});
