@@ -1,0 +1,180 @@
+// Plays the real game world headless: the Node engine, in-memory platform services, a manual wall clock that
+// follows simulated time, and pictures that are only sizes.
+import type { Vehicule } from "../../src/components/vehicules/vehicule";
+import { SilentAudioBackend } from "../../src/engine/audio_cache";
+import { type RandomSource, SeededRandom } from "../../src/engine/random_source";
+import { NoAdService } from "../../src/platform/ad_service";
+import { MemoryDeviceInfo } from "../../src/platform/device_info";
+import { ManualScheduler } from "../../src/platform/manual_scheduler";
+import { MemoryPrefsBackend } from "../../src/platform/memory_prefs_backend";
+import { BackedPrefsOpener } from "../../src/platform/prefs";
+import type { WorldEvent } from "../../src/world_events";
+import { ZorbelGame } from "../../src/zorbel_game";
+
+export interface SimulationOptions {
+  seed: number;
+  games: number;
+  /** Game seconds per game, unless it crashes first. */
+  seconds: number;
+  fps: number;
+  width: number;
+  height: number;
+  /** Touches are detected but never end a game. */
+  noCrash: boolean;
+  /** One line per spawn tick, spawn, exit and crash. */
+  events: boolean;
+}
+
+export interface GameResult {
+  seconds: number;
+  score: number;
+  spawnTick: number;
+  crashed: boolean;
+}
+
+/** Wall-clock seconds the simulator waits, engine paused, for the game-over overlay before giving up. */
+const GAME_OVER_WAIT_SECONDS = 60;
+
+/** A generator for one purpose, independent of the others drawn from the same seed. */
+function stream(seed: number, purpose: number): SeededRandom {
+  return new SeededRandom((Math.imul(seed ^ 0x5bd1e995, purpose * 2 + 1) + purpose * 0x9e3779b9) >>> 0);
+}
+
+function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Runs the games and hands each output line (one JSON object) to `write`; the last line is the summary. */
+export async function runSimulation(
+  options: SimulationOptions,
+  write: (line: string) => void,
+): Promise<GameResult[]> {
+  const { fps } = options;
+  const dt = 1 / fps;
+  const frameMs = 1000 / fps;
+  const scheduler = new ManualScheduler();
+  const vehiculeSeeds = stream(options.seed, 2);
+  const ids = new WeakMap<object, number>();
+  let nextId = 1;
+  let game = 0;
+  let gameFrames = 0;
+  let wallFrames = 0;
+  let vehicles = 0;
+  let crashes = 0;
+  let crashedThisGame = false;
+
+  const emit = (record: Record<string, unknown>) => {
+    if (options.events) write(JSON.stringify({ event: record.event, game, t: gameFrames / fps, ...record }));
+  };
+  const idOf = (object: object) => ids.get(object) ?? null;
+
+  const onEvent = (event: WorldEvent) => {
+    switch (event.type) {
+      case "spawnTick":
+        emit({
+          event: "spawnTick",
+          spawnTick: event.spawnTick,
+          speedFactor: event.speedFactor,
+          timer: event.cause,
+        });
+        break;
+      case "spawn": {
+        const v: Vehicule = event.vehicule;
+        ids.set(v, nextId++);
+        vehicles++;
+        emit({
+          event: "spawn",
+          id: idOf(v),
+          kind: v.kindName,
+          entry: v.startPositionEnum.name,
+          direction: v.directionEnum?.name ?? null,
+          spriteIndex: v.spriteIndex,
+          additional: event.additional,
+        });
+        break;
+      }
+      case "exit":
+        emit({ event: "exit", id: idOf(event.vehicule), score: event.score });
+        break;
+      case "crash":
+        crashes++;
+        crashedThisGame = true;
+        emit({ event: "crash", ids: [idOf(event.vehicule), idOf(event.other)] });
+        break;
+    }
+  };
+
+  const vehiculeRandom = (): RandomSource => new SeededRandom(vehiculeSeeds.nextInt(0x100000000));
+  const world = new ZorbelGame({
+    random: stream(options.seed, 1),
+    vehiculeRandom,
+    engineRandom: stream(options.seed, 3),
+    prefs: new BackedPrefsOpener(new MemoryPrefsBackend()),
+    deviceInfo: new MemoryDeviceInfo(),
+    adService: new NoAdService(),
+    sendLogs: () => {},
+    scheduler,
+    audioBackend: new SilentAudioBackend(),
+    imageLoader: async () => ({ width: 64, height: 128 }),
+    events: onEvent,
+  });
+  world.crashesEnabled = !options.noCrash;
+  world.resize(options.width, options.height);
+  await world.load();
+  world.attach();
+
+  // The wall clock is a whole number of frames, so the additional waves and the game-over delay land on frames.
+  const advanceWallClock = async () => {
+    wallFrames++;
+    scheduler.advance(wallFrames * frameMs - scheduler.nowMs);
+    await flush();
+  };
+
+  const results: GameResult[] = [];
+  const framesPerGame = Math.round(options.seconds * fps);
+  for (;;) {
+    let waited = 0;
+    while (gameFrames < framesPerGame) {
+      if (world.paused) {
+        if (world.overlays.isActive("GameOverMenu")) break;
+        if (++waited > GAME_OVER_WAIT_SECONDS * fps) throw new Error("The game-over overlay never appeared");
+        await advanceWallClock();
+        continue;
+      }
+      gameFrames++;
+      world.tick(dt);
+      await advanceWallClock();
+    }
+    results.push({
+      seconds: gameFrames / fps,
+      score: world.score,
+      spawnTick: world.spawnTick,
+      crashed: crashedThisGame,
+    });
+    if (results.length >= options.games) break;
+    // As the game-over overlay's "Replay" does.
+    game++;
+    gameFrames = 0;
+    crashedThisGame = false;
+    world.overlays.remove("GameOverMenu");
+    world.resumeEngine();
+    world.reset();
+    world.resetTimers(true);
+  }
+
+  const last = results[results.length - 1];
+  write(
+    JSON.stringify({
+      event: "summary",
+      games: results.length,
+      seconds: results.reduce((sum, r) => sum + r.seconds, 0),
+      score: results.reduce((sum, r) => sum + r.score, 0),
+      spawnTick: last.spawnTick,
+      vehicles,
+      crashes,
+      seed: options.seed,
+      perGame: results,
+    }),
+  );
+  return results;
+}
