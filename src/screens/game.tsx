@@ -156,15 +156,21 @@ declare global {
       readonly isGameOver: boolean;
       readonly paused: boolean;
       readonly vehicules: number;
+      /** How many worlds the page has made: one, ever. */
+      readonly worlds: number;
       crashesEnabled: boolean;
     };
   }
 }
 
+let _worlds = 0;
+
 function exposeForTests(game: ZorbelGame): void {
   const params = new URLSearchParams(location.search);
   if (params.get("crashes") === "off") game.crashesEnabled = false;
+  const worlds = ++_worlds;
   window.__zorbel = {
+    worlds,
     get score() {
       return game.score;
     },
