@@ -37,11 +37,11 @@ describe("RecordState.setRankings", () => {
     ["a rank with a fraction", async () => ({ ...FULL, userRank: 5.5 }), { userRank: -2 }, 0],
     ["a rank beyond exact integers", async () => ({ ...FULL, userRank: 1e300 }), { userRank: -2 }, 0],
     ["a rank as a string", async () => ({ ...FULL, userRank: "5" }), { userRank: -2 }, 0],
-    // The members before the bad one keep their new values, but nothing is redrawn.
+    // Nothing of a half-good answer is kept: a later redraw must not show rank 5 beside a world best of 0.
     [
       "a missing best duration",
       async () => ({ userRank: 5, userBestScore: 40, worldBestScore: 120 }),
-      { userRank: 5, userBestScore: 40, userBestDuration: 0, worldBestScore: 0 },
+      { userRank: -2, userBestScore: 0, userBestDuration: 0, worldBestScore: 0 },
       0,
     ],
   ])("%s", async (_name, answer, expected, redraws) => {

@@ -87,12 +87,17 @@ export class RecordState {
       return;
     }
     const members = answer as Record<string, unknown>;
+    const values: number[] = [];
     for (const name of RANKING_MEMBERS) {
       const value = members[name];
       // A count or a rank the screen can show exactly; 1e300 is an integer to JavaScript but no rank.
       if (typeof value !== "number" || !Number.isSafeInteger(value)) return;
-      this[name] = value;
+      values.push(value);
     }
+    // All four or none: a half-read answer would show a rank beside a world best of 0 at the next redraw.
+    RANKING_MEMBERS.forEach((name, i) => {
+      this[name] = values[i];
+    });
     this.redraw();
   }
 
