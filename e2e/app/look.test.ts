@@ -1,0 +1,159 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, PHONE_PROFILE } from "../chromium";
+import { play, type ServedGame, serveBuiltGame, waitForScreen } from "./harness";
+
+let served: ServedGame;
+let browser: Browser;
+
+beforeAll(async () => {
+  [served, browser] = await Promise.all([serveBuiltGame(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+async function open(options: Parameters<Browser["newContext"]>[0]): Promise<{ page: Page; fonts: string[] }> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  const fonts: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "font") fonts.push(request.url().split("/").pop()!);
+  });
+  await page.goto(served.url);
+  await waitForScreen(page, "menu");
+  return { page, fonts };
+}
+
+const phone = { ...PHONE_PROFILE, viewport: { ...PHONE_PROFILE.viewport } };
+
+describe("the look", () => {
+  it("is dark with the page colour even when the system is set to light", async () => {
+    const { page } = await open({ ...phone, colorScheme: "light" });
+    const look = await page.evaluate(() => ({
+      page: getComputedStyle(document.body).backgroundColor,
+      scheme: getComputedStyle(document.documentElement).colorScheme,
+      area: getComputedStyle(document.getElementById("app")!).backgroundColor,
+    }));
+    expect(look).toEqual({ page: "rgb(41, 41, 41)", scheme: "dark", area: "rgb(41, 41, 41)" });
+    await page.context().close();
+  });
+
+  it("lays out the menu: the title with its glow, two buttons a third of the width wide, 10 apart", async () => {
+    const { page, fonts } = await open(phone);
+    const layout = await page.evaluate(() => {
+      const title = document.querySelector("h1")!;
+      const style = getComputedStyle(title);
+      const buttons = [...document.querySelectorAll<HTMLElement>(".zb-raised-button")];
+      const [play, record] = buttons.map((button) => button.getBoundingClientRect());
+      const background = getComputedStyle(document.querySelector(".zb-menu > div")!);
+      return {
+        title: title.textContent,
+        font: [style.fontFamily, style.fontSize, style.fontWeight, style.letterSpacing, style.textShadow],
+        margins: [style.marginTop, style.marginBottom],
+        labels: buttons.map((button) => button.textContent),
+        labelFont: getComputedStyle(buttons[0]).fontFamily,
+        widths: [play.width, record.width],
+        gap: record.top - play.bottom,
+        area: document.getElementById("app")!.clientWidth,
+        picture: [background.backgroundImage.includes("/assets/images/roads.png"), background.backgroundSize],
+      };
+    });
+    expect(layout.title).toBe("Zorbel");
+    expect(layout.font).toEqual([
+      '"Titillium Web"',
+      "45px",
+      "900",
+      "0.5px",
+      "rgb(33, 150, 243) 0px 0px 10px",
+    ]);
+    expect(layout.margins).toEqual(["50px", "50px"]);
+    expect(layout.labels).toEqual(["Play", "Record"]);
+    expect(layout.labelFont).toContain("Bungee Inline");
+    for (const width of layout.widths) expect(width).toBeCloseTo(layout.area / 3, 0);
+    expect(layout.gap).toBeCloseTo(10, 0);
+    expect(layout.picture).toEqual([true, "cover"]);
+    // Only the faces in use, latin only, and only in the format the browser takes.
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(300);
+    expect(fonts.every((name) => /-latin-(400|600|900)-normal-[\w-]+\.woff2$/.test(name))).toBe(true);
+    expect(new Set(fonts.map((name) => name.replace(/-[\w]+\.woff2$/, ""))).size).toBe(fonts.length);
+    await page.context().close();
+  });
+
+  it("keeps a portrait game area of fixed proportions, centred, on a landscape screen", async () => {
+    const { page } = await open({ viewport: { width: 1280, height: 720 } });
+    const box = await page.evaluate(() => {
+      const rect = document.getElementById("app")!.getBoundingClientRect();
+      return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+    });
+    expect(box.height).toBe(720);
+    expect(box.width).toBe(Math.floor((720 * 9) / 19.5));
+    expect(box.left + box.width / 2).toBeCloseTo(640, 0);
+    await play(page);
+    const canvas = await page.evaluate(() => {
+      const rect = document.querySelector("canvas")!.getBoundingClientRect();
+      return { width: rect.width, height: rect.height };
+    });
+    expect(canvas).toEqual({ width: box.width, height: box.height });
+    // Outside the area: the page colour.
+    const colour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(colour).toBe("rgb(41, 41, 41)");
+    await page.context().close();
+  });
+
+  it("keeps zoom, pull-to-refresh, selection and the long-press menu away", async () => {
+    const { page } = await open(phone);
+    const guards = await page.evaluate(() => {
+      const html = getComputedStyle(document.documentElement);
+      const body = getComputedStyle(document.body);
+      const button = getComputedStyle(document.querySelector(".zb-raised-button")!);
+      const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+      document.querySelector("h1")!.dispatchEvent(menu);
+      return {
+        viewport: document.querySelector<HTMLMetaElement>('meta[name="viewport"]')!.content,
+        overscroll: [html.overscrollBehaviorY, body.overscrollBehaviorY],
+        touch: body.touchAction,
+        select: [body.userSelect, button.userSelect],
+        menuPrevented: menu.defaultPrevented,
+      };
+    });
+    expect(guards.viewport).toContain("user-scalable=no");
+    expect(guards.viewport).toContain("viewport-fit=cover");
+    expect(guards.overscroll).toEqual(["none", "none"]);
+    expect(guards.touch).toBe("none");
+    expect(guards.select).toEqual(["none", "none"]);
+    expect(guards.menuPrevented).toBe(true);
+    await page.context().close();
+  });
+
+  it("names its manifest: portrait, the colours and the icons", async () => {
+    const { page } = await open(phone);
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const json = await (await fetch(href)).json();
+      const icons = await Promise.all(
+        json.icons.map(async (icon: { src: string }) => {
+          const answer = await fetch(icon.src);
+          return [icon.src, answer.status, answer.headers.get("content-type")];
+        }),
+      );
+      return { json, icons };
+    });
+    expect(manifest.json).toMatchObject({
+      name: "Zorbel",
+      short_name: "Zorbel",
+      orientation: "portrait",
+      theme_color: "#292929",
+      background_color: "#292929",
+    });
+    expect(manifest.icons.map(([, status, type]: [string, number, string]) => [status, type])).toEqual([
+      [200, "image/png"],
+      [200, "image/png"],
+      [200, "image/png"],
+    ]);
+    await page.context().close();
+  });
+});
