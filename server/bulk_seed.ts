@@ -70,12 +70,13 @@ export async function seedDevices(
   if (store.engine === "sqlite") await store.db.transaction().execute(write);
   else await write(store.db);
   await store.rebuildRankBuckets();
+  // SQLite gets no ANALYZE on purpose: this build keeps STAT4 samples, and with them every statement whose range
+  // bounds change is prepared again on each run, which tripled the cost of a rank. The plans are key lookups
+  // that need no statistics.
   if (store.engine === "postgres") {
     // Index-only scans need a current visibility map, and the planner needs statistics of the new rows.
     await sql`vacuum analyze device_best`.execute(store.db);
     await sql`vacuum analyze score_bucket`.execute(store.db);
     await sql`vacuum analyze duration_bucket`.execute(store.db);
-  } else {
-    await sql`analyze`.execute(store.db);
   }
 }

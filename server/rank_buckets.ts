@@ -40,24 +40,28 @@ function bucketAt(value: number, level: number): number {
   return Math.floor(value / FANOUT ** level);
 }
 
-/** Buckets that together hold every value strictly greater than `value`, and nothing else. */
+/**
+ * Buckets that together hold every value strictly greater than `value`, and nothing else: one range a level, in
+ * level order, empty (from > to) where the value's own bucket is the last of its siblings. A fixed shape keeps
+ * the rank statement one text, prepared once.
+ */
 export function rangesAbove(value: number): BucketRange[] {
   const ranges: BucketRange[] = [];
   for (let level = 0; level < BUCKET_LEVELS; level++) {
     const own = bucketAt(value, level);
     const lastSibling = Math.floor(own / FANOUT) * FANOUT + FANOUT - 1;
-    if (own < lastSibling) ranges.push({ level, from: own + 1, to: lastSibling });
+    ranges.push({ level, from: own + 1, to: lastSibling });
   }
   return ranges;
 }
 
-/** Buckets that together hold every value strictly smaller than `value`, and nothing else. */
+/** Buckets that together hold every value strictly smaller than `value`, and nothing else; shaped as above. */
 export function rangesBelow(value: number): BucketRange[] {
   const ranges: BucketRange[] = [];
   for (let level = 0; level < BUCKET_LEVELS; level++) {
     const own = bucketAt(value, level);
     const firstSibling = Math.floor(own / FANOUT) * FANOUT;
-    if (own > firstSibling) ranges.push({ level, from: firstSibling, to: own - 1 });
+    ranges.push({ level, from: firstSibling, to: own - 1 });
   }
   return ranges;
 }

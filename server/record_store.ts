@@ -1,14 +1,6 @@
-import { type Kysely, type RawBuilder, type SqlBool, sql, type Transaction } from "kysely";
+import { CompiledQuery, type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
 import type { Database, Engine } from "./database_schema";
-import {
-  BUCKET_LEVELS,
-  type BucketRange,
-  bucketDeltas,
-  bucketSpan,
-  isBetter,
-  rangesAbove,
-  rangesBelow,
-} from "./rank_buckets";
+import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter, rangesAbove, rangesBelow } from "./rank_buckets";
 
 export interface Rankings {
   userRank: number;
@@ -22,13 +14,42 @@ const RETRYABLE_PG_CODES = new Set(["40001", "40P01"]);
 const MAX_WRITE_ATTEMPTS = 4;
 const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
-/** The condition on a bucket table's (level, bucket) key that selects exactly these ranges. */
-function inRanges(ranges: BucketRange[]): RawBuilder<SqlBool> {
-  if (ranges.length === 0) return sql<SqlBool>`1 = 0`;
-  const terms = ranges.map(
-    (range) => sql`(level = ${range.level} and bucket between ${range.from} and ${range.to})`,
-  );
-  return sql<SqlBool>`(${sql.join(terms, sql` or `)})`;
+const LEVELS = Array.from({ length: BUCKET_LEVELS }, (_, level) => level);
+
+/**
+ * The rank statement: the world best, the devices in higher scores and the devices at the same score in less time,
+ * each count a sum of one bucket range a level. Its parameters, in order: (from, to) of each level above the
+ * score, then (score, from, to) of each level below the duration. Written once and prepared once per dialect.
+ */
+const RANK_STATEMENT = sql<{ world_best: unknown; higher: unknown; faster: unknown }>`select
+  (select max(score) from device_best) as world_best,
+  ${sql.join(
+    LEVELS.map(
+      (level) =>
+        sql`coalesce((select sum(devices) from score_bucket
+          where level = ${sql.lit(level)} and bucket between ${0} and ${0}), 0)`,
+    ),
+    sql` + `,
+  )} as higher,
+  ${sql.join(
+    LEVELS.map(
+      (level) =>
+        sql`coalesce((select sum(devices) from duration_bucket
+          where score = ${0} and level = ${sql.lit(level)} and bucket between ${0} and ${0}), 0)`,
+    ),
+    sql` + `,
+  )} as faster`;
+
+const OWN_BEST_STATEMENT = sql<{ score: number; duration: number }>`
+  select score, duration from device_best where device_id = ${""}`;
+
+const WORLD_BEST_STATEMENT = sql<{ world_best: unknown }>`select max(score) as world_best from device_best`;
+
+function rankParameters(score: number, duration: number): number[] {
+  const parameters: number[] = [];
+  for (const range of rangesAbove(score)) parameters.push(range.from, range.to);
+  for (const range of rangesBelow(duration)) parameters.push(score, range.from, range.to);
+  return parameters;
 }
 
 function toCount(value: unknown): number {
@@ -127,18 +148,11 @@ export class RecordStore {
   }
 
   async rankings(deviceId: string | null): Promise<Rankings> {
-    const own = deviceId
-      ? await this.db
-          .selectFrom("device_best")
-          .select(["score", "duration"])
-          .where("device_id", "=", deviceId)
-          .executeTakeFirst()
-      : undefined;
+    // The hot path runs statements compiled once, with fresh parameters: building the query anew each time cost
+    // more than SQLite's work on it.
+    const own = deviceId ? (await this._run(OWN_BEST_STATEMENT, [deviceId]))[0] : undefined;
     if (!own) {
-      const best = await this.db
-        .selectFrom("device_best")
-        .select((eb) => eb.fn.max("score").as("world_best"))
-        .executeTakeFirst();
+      const [best] = await this._run(WORLD_BEST_STATEMENT, []);
       return {
         userRank: 0,
         userBestScore: 0,
@@ -146,34 +160,24 @@ export class RecordStore {
         worldBestScore: toCount(best?.world_best),
       };
     }
-
-    const above = rangesAbove(own.score);
-    const faster = rangesBelow(own.duration);
-    const row = await this.db
-      .selectNoFrom((eb) => [
-        eb
-          .selectFrom("device_best")
-          .select((inner) => inner.fn.max("score").as("m"))
-          .as("world_best"),
-        eb
-          .selectFrom("score_bucket")
-          .select((inner) => inner.fn.sum<number>("devices").as("n"))
-          .where(inRanges(above))
-          .as("higher"),
-        eb
-          .selectFrom("duration_bucket")
-          .select((inner) => inner.fn.sum<number>("devices").as("n"))
-          .where("score", "=", own.score)
-          .where(inRanges(faster))
-          .as("faster"),
-      ])
-      .executeTakeFirstOrThrow();
+    const [row] = await this._run(RANK_STATEMENT, rankParameters(own.score, own.duration));
     return {
       userRank: 1 + toCount(row.higher) + toCount(row.faster),
       userBestScore: own.score,
       userBestDuration: own.duration,
       worldBestScore: toCount(row.world_best),
     };
+  }
+
+  private readonly _compiled = new Map<RawBuilder<unknown>, string>();
+
+  private async _run<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row[]> {
+    let text = this._compiled.get(statement);
+    if (text === undefined) {
+      text = statement.compile(this.db).sql;
+      this._compiled.set(statement, text);
+    }
+    return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
   }
 
   async saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {
