@@ -134,7 +134,8 @@ export async function runSimulation(
   const framesPerGame = Math.round(options.seconds * fps);
   for (;;) {
     let waited = 0;
-    while (gameFrames < framesPerGame) {
+    // A crash in the last moments still runs its course to the game-over overlay.
+    while (gameFrames < framesPerGame || world.isGameOver) {
       if (world.paused) {
         if (world.overlays.isActive("GameOverMenu")) break;
         if (++waited > GAME_OVER_WAIT_SECONDS * fps) throw new Error("The game-over overlay never appeared");

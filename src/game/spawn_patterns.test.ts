@@ -8,6 +8,7 @@ import { ScriptedRandom } from "../testing/scripted_random";
 import { loadedWorld } from "../testing/world_fixture";
 import type { WorldEvent } from "../world_events";
 import type { ZorbelGame } from "../zorbel_game";
+import { entryDraw } from "./spawn_patterns";
 
 interface Spawned {
   kind: string;
@@ -113,6 +114,22 @@ describe("the order of draws", () => {
     expect(spawnsOf(events)).toEqual([{ kind: "Car", entry: "bottom", direction: null, additional: true }]);
     expect(random.bounds).toEqual([4, 5, 6]);
   });
+});
+
+describe("an entry draw asked for more than it can give", () => {
+  it.each([
+    [5, 4, false, 4],
+    [3, 1, true, 2],
+    [3, 0, false, 3],
+  ])(
+    "minimum %d with %d draws a pass (additional: %s) ends with %d vehicles",
+    (minimum, draws, additional, count) => {
+      const entries: string[] = [];
+      entryDraw(new SeededRandom(70), minimum, draws, additional, (entry) => entries.push(entry.name));
+      expect(entries.length).toBeGreaterThanOrEqual(count);
+      expect(new Set(entries).size).toBe(entries.length);
+    },
+  );
 });
 
 describe("the shares of the spawn patterns", () => {
