@@ -9,6 +9,7 @@ import type { Vehicule } from "./components/vehicules/vehicule";
 import type { AppLifecycleState } from "./engine/app_lifecycle_state";
 import type { AudioBackend } from "./engine/audio_cache";
 import type { Component } from "./engine/component";
+import type { LinearDurationController } from "./engine/effects/linear_duration_controller";
 import type { SequenceEffect } from "./engine/effects/sequence_effect";
 import { Game } from "./engine/game";
 import type { ImageLoader } from "./engine/image_cache";
@@ -105,10 +106,10 @@ export class ZorbelGame extends Game {
   /** Off in long headless runs: touches are still detected but never end the game. */
   crashesEnabled = true;
 
-  private readonly _prefsOpener: PrefsOpener;
-  private readonly _device: DeviceInfo;
   readonly adService: AdService;
   readonly adUnitId: string;
+  private readonly _prefsOpener: PrefsOpener;
+  private readonly _device: DeviceInfo;
   private readonly _sendLogs: (text: string) => void;
   private readonly _vehiculeRandom: () => RandomSource;
   private readonly _scheduler: Scheduler;
@@ -401,7 +402,7 @@ export class ZorbelGame extends Game {
     return getVehiculeMoveDuration(vehicle, distance, this.speedFactor);
   }
 
-  duration(seconds: number) {
+  duration(seconds: number): LinearDurationController {
     return duration(seconds);
   }
 
