@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Component } from "../component";
 import type { Game } from "../game";
+import { SeededRandom } from "../random_source";
 import { createTestGame } from "../testing/test_game";
 import { Vector2 } from "../vector2";
 import { CollidableComponent } from "./collidable_component";
+import { outlineIntersections } from "./outline_intersections";
 import { PolygonHitbox } from "./polygon_hitbox";
 import { RectangleHitbox } from "./rectangle_hitbox";
 import type { ShapeHitbox } from "./shape_hitbox";
@@ -228,6 +230,91 @@ describe("CollisionDetection: start, ongoing and end", () => {
     for (let i = 0; i < 10; i++) {
       const expected = [i - 1, i + 1].filter((j) => j >= 0 && j < 10).map((j) => `start b${j}`);
       expect(byIndex(i).log.sort()).toEqual(expected.sort());
+    }
+  });
+});
+
+describe("CollisionDetection: broad phase", () => {
+  /** The pairs whose outlines cross, by testing every pair. */
+  function crossingPairs(bodies: Body[]): string[] {
+    const pairs: string[] = [];
+    for (let i = 0; i < bodies.length; i++) {
+      for (let j = i + 1; j < bodies.length; j++) {
+        const a = bodies[i].hitbox.worldVertices;
+        const b = bodies[j].hitbox.worldVertices;
+        if (outlineIntersections(a, b, []) > 0)
+          pairs.push([bodies[i].label, bodies[j].label].sort().join("+"));
+      }
+    }
+    return pairs.sort();
+  }
+
+  function markedPairs(bodies: Body[]): string[] {
+    const pairs = new Set<string>();
+    for (const body of bodies) {
+      for (const other of body.hitbox.collidingWith) {
+        pairs.add([body.label, (other.parent as Body).label].sort().join("+"));
+      }
+    }
+    return [...pairs].sort();
+  }
+
+  it.each([
+    ["a wide world", 1600, 200],
+    ["a tall world", 200, 1600],
+  ])("marks exactly the crossing pairs in %s while bodies move, leave and come back", async (_name, w, h) => {
+    const random = new SeededRandom(42);
+    const bodies = Array.from(
+      { length: 60 },
+      (_, i) =>
+        new Body(
+          `b${i}`,
+          random.nextDouble() * w,
+          random.nextDouble() * h,
+          40,
+          90,
+          random.nextDouble() * 6.3,
+        ),
+    );
+    const game = await world(...bodies);
+    const inWorld = new Set(bodies);
+    for (let frame = 0; frame < 40; frame++) {
+      for (const body of bodies) {
+        body.position.x += (random.nextDouble() - 0.5) * 30;
+        body.position.y += (random.nextDouble() - 0.5) * 30;
+        body.angle += (random.nextDouble() - 0.5) * 0.5;
+      }
+      if (frame % 5 === 0) {
+        const body = bodies[random.nextInt(bodies.length)];
+        if (inWorld.delete(body)) body.removeFromParent();
+        else {
+          inWorld.add(body);
+          game.add(body);
+        }
+      }
+      game.tick(1 / 60);
+      const present = bodies.filter((body) => inWorld.has(body) && body.isMounted);
+      expect(markedPairs(present)).toEqual(crossingPairs(present));
+    }
+  });
+
+  it("keeps its pairs, with no end and no new start, when the world turns from wide to tall", async () => {
+    const pairs = Array.from({ length: 8 }, (_, k) => [
+      new Body(`a${k}`, k * 100, 0, 10, 10),
+      new Body(`b${k}`, k * 100 + 8, 0, 10, 10),
+    ]);
+    const game = await world(...pairs.flat());
+    for (let step = 1; step <= 10; step++) {
+      pairs.forEach(([a, b], k) => {
+        const x = k * 100 * (1 - step / 10);
+        const y = k * 100 * (step / 10) * 3;
+        a.position.set(x, y);
+        b.position.set(x + 8, y);
+      });
+      game.tick(1 / 60);
+    }
+    for (const [a] of pairs) {
+      expect(a.log.filter((entry) => !entry.startsWith("ongoing"))).toEqual([`start b${a.label.slice(1)}`]);
     }
   });
 });

@@ -18,9 +18,9 @@ let nextHitboxId = 1;
 export class ShapeHitbox extends Component {
   readonly id = nextHitboxId++;
   /** Corners in the owner's frame: x0, y0, x1, y1, … */
-  readonly localVertices: Float64Array;
+  readonly localVertices: number[];
   /** Corners in the root's frame, refreshed by each collision pass. */
-  readonly worldVertices: Float64Array;
+  readonly worldVertices: number[];
   minX = 0;
   minY = 0;
   maxX = 0;
@@ -30,8 +30,10 @@ export class ShapeHitbox extends Component {
 
   constructor(vertices: ArrayLike<number>) {
     super();
-    this.localVertices = Float64Array.from(vertices);
-    this.worldVertices = new Float64Array(vertices.length);
+    // Plain arrays: their elements sit in the heap beside the hitbox, which the collision pass reads faster
+    // than a typed array's separate store. The world corners start as doubles so writes never convert them.
+    this.localVertices = Array.from(vertices);
+    this.worldVertices = Array.from(vertices, () => 0.5);
   }
 
   /** The positioned component this outline belongs to. */
