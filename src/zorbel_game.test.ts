@@ -3,8 +3,10 @@ import { Car } from "./components/vehicules/car";
 import { SpriteComponent } from "./engine/sprite_component";
 import { MemoryDeviceInfo } from "./platform/device_info";
 import { ManualAdService } from "./platform/manual_ad_service";
+import { MemoryPrefsBackend } from "./platform/memory_prefs_backend";
+import { BackedPrefsOpener } from "./platform/prefs";
 import { fixedVariant } from "./testing/scripted_random";
-import { buildWorld, loadedWorld } from "./testing/world_fixture";
+import { buildWorld, flush, loadedWorld } from "./testing/world_fixture";
 import { StartPositionEnum } from "./utils/start_position_enum";
 
 describe("loading the world", () => {
@@ -222,8 +224,41 @@ describe("game over and replay", () => {
   it("freezes the world under the game-over overlay", async () => {
     const { world } = await loadedWorld();
     world.overlays.add("Hint");
-    world.gameOver();
+    await world.gameOver();
     expect([world.isGameOver, world.paused, world.overlays.keys]).toEqual([true, true, ["GameOverMenu"]]);
+  });
+
+  it("a crash ends at the overlay after the local record is written, the line logged and the best sent", async () => {
+    const sent: string[] = [];
+    const backend = new MemoryPrefsBackend();
+    const ads = new ManualAdService();
+    const { world, scheduler, frame } = await loadedWorld({
+      prefs: new BackedPrefsOpener(backend),
+      adService: ads,
+      deviceInfo: new MemoryDeviceInfo(true, "android-7"),
+      sendLogs: (text) => sent.push(`log ${text}`),
+      sendNewRecord: (id, score, duration) => sent.push(`record ${id} ${score} ${duration}`),
+    });
+    const ad = ads.deliver();
+    world.score = 3;
+    world.elapsedSeconds = 125;
+    world.utility.sendToGameOver(world);
+    await frame();
+    expect(world.overlays.isActive("GameOverMenu")).toBe(false);
+    scheduler.advance(350);
+    await flush();
+    expect(sent).toEqual([
+      "log Game over. Device id: android-7. Duration: 02:05. Score: 3",
+      "record android-7 3 125",
+    ]);
+    expect([
+      world.prefs.getInt("gameCount"),
+      world.prefs.getInt("bestScore"),
+      world.prefs.getInt("bestScoreTime"),
+    ]).toEqual([0, 3, 125]);
+    // Over two minutes always shows the held advertisement.
+    expect(ad.showCount).toBe(1);
+    expect([world.paused, world.overlays.keys]).toEqual([true, ["GameOverMenu"]]);
   });
 
   it("replay clears the game and starts again at spawnTick 0", async () => {
@@ -234,7 +269,7 @@ describe("game over and replay", () => {
     world.elapsedSeconds = 30;
     world.spawnTick = 40;
     world.speedFactor = 1.22;
-    world.gameOver();
+    await world.gameOver();
     world.overlays.remove("GameOverMenu");
     world.resumeEngine();
     world.reset();
@@ -269,6 +304,11 @@ describe("game over and replay", () => {
 
   it("pauses with the pause overlay when the application leaves the foreground, not after a crash", async () => {
     const { world } = await loadedWorld();
+    world.lifecycleStateChange("detached");
+    world.lifecycleStateChange("paused");
+    expect(world.overlays.keys.filter((key) => key === "Pause")).toEqual(["Pause"]);
+    world.resumeEngine();
+    world.overlays.remove("Pause");
     world.lifecycleStateChange("resumed");
     expect(world.paused).toBe(false);
     world.lifecycleStateChange("inactive");

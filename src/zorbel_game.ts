@@ -1,4 +1,5 @@
 import { LogHelper } from "./api/log_helper";
+import { RecordHelper } from "./api/record_helper";
 import type { Car } from "./components/vehicules/car";
 import type { FastCar } from "./components/vehicules/fast_car";
 import type { Truck } from "./components/vehicules/truck";
@@ -19,7 +20,8 @@ import { SpriteComponent } from "./engine/sprite_component";
 import { TextComponent } from "./engine/text_component";
 import { TimerComponent } from "./engine/timer_component";
 import type { Vector2 } from "./engine/vector2";
-import { chanceOutOf, loadInterstitial } from "./game/ad_policy";
+import { chanceOutOf, displayAd, loadInterstitial } from "./game/ad_policy";
+import { runGameOver } from "./game/game_over";
 import { ladderRow, runLadderRow } from "./game/ladder";
 import * as patterns from "./game/spawn_patterns";
 import { setVehiculeStraightPath } from "./game/straight_route";
@@ -48,6 +50,8 @@ export interface ZorbelGameOptions {
   adUnitId?: string;
   /** Sends a diagnostic line to the record server without waiting. */
   sendLogs?: (text: string) => void;
+  /** Reports a new local best to the record server without waiting. */
+  sendNewRecord?: (deviceId: string, score: number, duration: number) => void;
   /** The world's random decisions: spawn patterns, turns, ad chances. */
   random?: RandomSource;
   /** Makes each new vehicle's own generator (it draws the variant). */
@@ -63,7 +67,6 @@ export interface ZorbelGameOptions {
 }
 
 const HINT = "Hint";
-const GAME_OVER_MENU = "GameOverMenu";
 const PAUSE = "Pause";
 
 /** The running game world: geometry, vehicles, counters, texts, the pacing timers and the difficulty ladder. */
@@ -111,6 +114,7 @@ export class ZorbelGame extends Game {
   private readonly _prefsOpener: PrefsOpener;
   private readonly _device: DeviceInfo;
   private readonly _sendLogs: (text: string) => void;
+  private readonly _sendNewRecord: (deviceId: string, score: number, duration: number) => void;
   private readonly _vehiculeRandom: () => RandomSource;
   private readonly _scheduler: Scheduler;
   private readonly _events: WorldEventListener | undefined;
@@ -129,6 +133,9 @@ export class ZorbelGame extends Game {
     this.adService = options.adService ?? new NoAdService();
     this.adUnitId = options.adUnitId ?? interstitialAdUnitId;
     this._sendLogs = options.sendLogs ?? ((text) => void LogHelper.sendLogs(text));
+    this._sendNewRecord =
+      options.sendNewRecord ??
+      ((deviceId, score, duration) => void RecordHelper.sendNewRecord(deviceId, score, duration));
     this._vehiculeRandom = options.vehiculeRandom ?? unseededRandom;
     this._scheduler = options.scheduler ?? timeoutScheduler;
     this._events = options.events;
@@ -293,12 +300,21 @@ export class ZorbelGame extends Game {
 
   // --- Game over and replay -----------------------------------------------------------------------------
 
-  /** Ends the game visibly: the world freezes under the game-over overlay. */
-  gameOver(): void {
-    this.isGameOver = true;
-    this.hideHint();
-    this.pauseEngine();
-    this.overlays.add(GAME_OVER_MENU);
+  /**
+   * Ends the game: freezes the world, logs, updates the local record, reports a new best, lets the ad policy
+   * decide and shows the game-over overlay. Nobody waits for it.
+   */
+  gameOver(): Promise<void> {
+    return runGameOver(this);
+  }
+
+  /** Reports a new best to the record server; nothing waits for the answer. */
+  saveNewRecord(score: number, duration: number): void {
+    this._sendNewRecord(this.deviceId, score, duration);
+  }
+
+  formatedTime(seconds: number): string {
+    return this.utility.formatedTime(seconds);
   }
 
   override lifecycleStateChange(state: AppLifecycleState): void {
@@ -327,6 +343,11 @@ export class ZorbelGame extends Game {
   /** Starts loading the next interstitial; a delivered one is kept in `loadedAd`. */
   _loadInterstitial(): void {
     loadInterstitial(this);
+  }
+
+  /** Decides by the policy of chances whether to show the held interstitial. */
+  _displayAd(ad: InterstitialAd | undefined, previousBest: number | undefined, gameCount: number): void {
+    displayAd(this, ad, previousBest, gameCount);
   }
 
   /** True with a chance of n percent. */

@@ -18,6 +18,8 @@ export interface WorldFixtureOptions {
   deviceInfo?: DeviceInfo;
   prefs?: PrefsOpener;
   adService?: AdService;
+  sendLogs?: (text: string) => void;
+  sendNewRecord?: (deviceId: string, score: number, duration: number) => void;
   /** Attach the loaded world to a (pretend) view, which runs `onMount`. Default true. */
   attach?: boolean;
   /** Take away the first vehicles and stop the spawn timers, for tests that place their own vehicles. */
@@ -63,7 +65,8 @@ export function buildWorld(options: WorldFixtureOptions = {}): Omit<WorldFixture
       imagePaths.push(path);
       return { width: 64, height: 128 };
     },
-    sendLogs: () => {},
+    sendLogs: options.sendLogs ?? (() => {}),
+    sendNewRecord: options.sendNewRecord ?? (() => {}),
     events: (event) => events.push(event),
   });
   world.resize(options.width ?? 400, options.height ?? 800);

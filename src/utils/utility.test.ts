@@ -120,6 +120,7 @@ describe("a crash", () => {
     expect(gameOver).not.toHaveBeenCalled();
     scheduler.advance(1);
     expect(gameOver).toHaveBeenCalledTimes(1);
+    await flush();
     expect([world.paused, world.overlays.isActive("GameOverMenu")]).toEqual([true, true]);
   });
 
@@ -165,6 +166,7 @@ describe("a crash", () => {
     await frameOnly(world);
     expect([world.camera.shakeIntensity, audio.plays]).toEqual([5, 0]);
     scheduler.advance(350);
+    await flush();
     expect(world.overlays.isActive("GameOverMenu")).toBe(true);
   });
 
@@ -183,6 +185,7 @@ describe("a crash", () => {
     b.position.set(210, 400);
     await frameOnly(world);
     scheduler.advance(350);
+    await flush();
     expect(world.overlays.isActive("GameOverMenu")).toBe(true);
   });
 
