@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, PHONE_PROFILE } from "../chromium";
-import { play, type ServedGame, serveBuiltGame, waitForScreen } from "./harness";
+import { play, press, type ServedGame, serveBuiltGame, waitForScreen } from "./harness";
 
 let served: ServedGame;
 let browser: Browser;
@@ -155,5 +155,43 @@ describe("the look", () => {
       [200, "image/png"],
     ]);
     await page.context().close();
+  });
+
+  it("draws the first canvas text with its face already loaded", async () => {
+    const context = await browser.newContext(phone);
+    await context.addInitScript(() => {
+      const scope = window as unknown as { __firstText?: { font: string; ready: boolean } };
+      const original = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, ...args) {
+        scope.__firstText ??= { font: this.font, ready: document.fonts.check(this.font) };
+        return original.apply(this, args);
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await waitForScreen(page, "menu");
+    await play(page);
+    await page.waitForFunction(
+      () => (window as unknown as { __firstText?: unknown }).__firstText !== undefined,
+    );
+    const first = await page.evaluate(() => (window as unknown as { __firstText: unknown }).__firstText);
+    expect(first).toMatchObject({ ready: true });
+    await context.close();
+  });
+
+  it("shows the failure text, centred, when the world cannot load", async () => {
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await waitForScreen(page, "menu");
+    await page.route("**/assets/images/roads.png", (route) => route.abort("failed"));
+    await press(page, "Play");
+    const failure = page.getByText("Sorry, something went wrong. Reload me", { exact: true });
+    await failure.waitFor();
+    expect(await page.locator('[data-screen="game"] .zb-progress').count()).toBe(0);
+    const box = (await failure.boundingBox())!;
+    expect(box.x + box.width / 2).toBeCloseTo(PHONE_PROFILE.viewport.width / 2, 0);
+    expect(box.y + box.height / 2).toBeCloseTo(PHONE_PROFILE.viewport.height / 2, 0);
+    await context.close();
   });
 });
