@@ -4,6 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { Kysely, type LogConfig, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import type { Database, Engine } from "./database_schema";
+import { preparingPool } from "./prepared_statements";
 import { cachingStatements } from "./statement_cache";
 
 export const SQLITE_FILE_NAME = "zorbel.sqlite";
@@ -32,7 +33,10 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
     const pool = new pg.Pool({ connectionString: location.databaseUrl, max: 10 });
     // An idle client that loses its connection emits here; unhandled, that would end the process.
     pool.on("error", (error) => onBackgroundError?.(error));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }), engine: "postgres" };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log }),
+      engine: "postgres",
+    };
   }
   const dataDir = resolve(location.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -41,6 +45,8 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
   // Every commit waits for the log to reach the disk, so an acknowledged record survives even a power cut.
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("busy_timeout = 5000");
+  // 64 MiB of page cache holds the device table's upper levels and the bucket tables for a million devices.
+  sqlite.pragma("cache_size = -65536");
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), log }),
     engine: "sqlite",

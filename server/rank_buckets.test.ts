@@ -1,65 +1,8 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  BUCKET_LEVELS,
-  type BucketRange,
-  bucketSpan,
-  isBetter,
-  MAX_RANKED_VALUE,
-  type RankedRecord,
-  rangesAbove,
-  rangesBelow,
-} from "./rank_buckets";
+import { isBetter, MAX_RANKED_VALUE, type RankedRecord } from "./rank_buckets";
 import { randomInt, seededRandom } from "./seeded_random";
 import { openTestStore, TEST_ENGINES, type TestStore } from "./test_databases";
-
-function covers(ranges: BucketRange[], value: number): number {
-  return ranges.filter((range) => {
-    const bucket = Math.floor(value / bucketSpan(range.level));
-    return bucket >= range.from && bucket <= range.to;
-  }).length;
-}
-
-describe("bucket ranges", () => {
-  const edges = [
-    0,
-    1,
-    62,
-    63,
-    64,
-    65,
-    4095,
-    4096,
-    262_143,
-    262_144,
-    16_777_215,
-    16_777_216,
-    MAX_RANKED_VALUE,
-  ];
-  const random = seededRandom(7);
-  const values = [...edges, ...Array.from({ length: 40 }, () => randomInt(random, MAX_RANKED_VALUE + 1))];
-  const probes = [...edges, ...Array.from({ length: 200 }, () => randomInt(random, MAX_RANKED_VALUE + 1))];
-
-  it.each(values)("around %i, every other value is covered exactly once on its own side", (value) => {
-    const above = rangesAbove(value);
-    const below = rangesBelow(value);
-    for (const probe of [...probes, value - 1, value + 1, value - 64, value + 64].filter(
-      (p) => p >= 0 && p <= MAX_RANKED_VALUE,
-    )) {
-      expect(covers(above, probe), `${probe} above ${value}`).toBe(probe > value ? 1 : 0);
-      expect(covers(below, probe), `${probe} below ${value}`).toBe(probe < value ? 1 : 0);
-    }
-  });
-
-  it("reads at most 63 buckets a level", () => {
-    for (const value of values) {
-      for (const range of [...rangesAbove(value), ...rangesBelow(value)]) {
-        expect(range.to - range.from).toBeLessThan(63);
-      }
-      expect(rangesAbove(value).length).toBeLessThanOrEqual(BUCKET_LEVELS);
-    }
-  });
-});
 
 describe.each(TEST_ENGINES)("ranks kept by the store on %s", (engine) => {
   let testStore: TestStore;
@@ -82,6 +25,35 @@ describe.each(TEST_ENGINES)("ranks kept by the store on %s", (engine) => {
     return { scores: plain(scores.rows), durations: plain(durations.rows) };
   };
 
+  async function expectRanksOf(best: Map<string, RankedRecord>) {
+    const worldBest = Math.max(...[...best.values()].map((record) => record.score));
+    for (const [device, own] of best) {
+      const better = [...best.values()].filter((other) => isBetter(other, own)).length;
+      expect(await testStore.store.rankings(device), device).toEqual({
+        userRank: better + 1,
+        userBestScore: own.score,
+        userBestDuration: own.duration,
+        worldBestScore: worldBest,
+      });
+    }
+  }
+
+  it("counts across every bucket border, for scores and for times within a score", async () => {
+    await testStore.clear();
+    // The first and last values of buckets at each level (64, 64^2, 64^3, 64^4), and the largest allowed.
+    const borders = [0, 1, 62, 63, 64, 65, 4095, 4096, 4097, 262_143, 262_144, 16_777_215, 16_777_216];
+    const values = [...borders, MAX_RANKED_VALUE - 1, MAX_RANKED_VALUE];
+    const best = new Map<string, RankedRecord>();
+    for (const score of values) {
+      for (const duration of [0, 63, 64, 4096, 262_144, 16_777_216, MAX_RANKED_VALUE]) {
+        const device = `border-${score}-${duration}`;
+        await testStore.store.submitRecord(device, score, duration, 0);
+        best.set(device, { score, duration });
+      }
+    }
+    await expectRanksOf(best);
+  });
+
   it("agrees with counting every device, through improvements, ties and retries", async () => {
     await testStore.clear();
     const random = seededRandom(2024);
@@ -97,16 +69,7 @@ describe.each(TEST_ENGINES)("ranks kept by the store on %s", (engine) => {
       expect(improved).toBe(!current || isBetter(candidate, current));
       if (improved) best.set(device, candidate);
     }
-    const worldBest = Math.max(...[...best.values()].map((record) => record.score));
-    for (const [device, own] of best) {
-      const better = [...best.values()].filter((other) => isBetter(other, own)).length;
-      expect(await testStore.store.rankings(device)).toEqual({
-        userRank: better + 1,
-        userBestScore: own.score,
-        userBestDuration: own.duration,
-        worldBestScore: worldBest,
-      });
-    }
+    await expectRanksOf(best);
 
     // The counts kept record by record equal a recount from the device rows.
     const kept = await bucketRows();

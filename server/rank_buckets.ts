@@ -6,20 +6,14 @@
  * Every bucket row counts the devices whose value falls into it. The values above v are exactly: at each level,
  * the buckets after v's own bucket that share its parent (its bucket at the next level). So a rank reads at most
  * 63 rows per level, five levels per table, whether a million devices share one score or each has its own.
+ * The reading side is the rank statement (rank_statement.ts); this file keeps the counts.
  */
 
 export const BUCKET_BITS = 6;
+export const BUCKET_FANOUT = 2 ** BUCKET_BITS;
 export const BUCKET_LEVELS = 5;
 /** Scores and durations are at most nine decimal digits, which is below 2^(BUCKET_BITS * BUCKET_LEVELS). */
 export const MAX_RANKED_VALUE = 999_999_999;
-
-const FANOUT = 2 ** BUCKET_BITS;
-
-export interface BucketRange {
-  level: number;
-  from: number;
-  to: number;
-}
 
 export interface ScoreBucketDelta {
   level: number;
@@ -36,34 +30,13 @@ export interface RankedRecord {
   duration: number;
 }
 
+/** Bucket width at a level. */
+export function bucketSpan(level: number): number {
+  return BUCKET_FANOUT ** level;
+}
+
 function bucketAt(value: number, level: number): number {
-  return Math.floor(value / FANOUT ** level);
-}
-
-/**
- * Buckets that together hold every value strictly greater than `value`, and nothing else: one range a level, in
- * level order, empty (from > to) where the value's own bucket is the last of its siblings. A fixed shape keeps
- * the rank statement one text, prepared once.
- */
-export function rangesAbove(value: number): BucketRange[] {
-  const ranges: BucketRange[] = [];
-  for (let level = 0; level < BUCKET_LEVELS; level++) {
-    const own = bucketAt(value, level);
-    const lastSibling = Math.floor(own / FANOUT) * FANOUT + FANOUT - 1;
-    ranges.push({ level, from: own + 1, to: lastSibling });
-  }
-  return ranges;
-}
-
-/** Buckets that together hold every value strictly smaller than `value`, and nothing else; shaped as above. */
-export function rangesBelow(value: number): BucketRange[] {
-  const ranges: BucketRange[] = [];
-  for (let level = 0; level < BUCKET_LEVELS; level++) {
-    const own = bucketAt(value, level);
-    const firstSibling = Math.floor(own / FANOUT) * FANOUT;
-    ranges.push({ level, from: firstSibling, to: own - 1 });
-  }
-  return ranges;
+  return Math.floor(value / bucketSpan(level));
 }
 
 /** True when `a` ranks strictly above `b`: a higher score, or the same score in a shorter time. */
@@ -112,9 +85,4 @@ export function bucketDeltas(
       .filter((row) => row.devices !== 0)
       .sort((a, b) => a.score - b.score || a.level - b.level || a.bucket - b.bucket),
   };
-}
-
-/** Bucket width at a level, for rebuilding the tables from the device rows in SQL. */
-export function bucketSpan(level: number): number {
-  return FANOUT ** level;
 }

@@ -1,6 +1,7 @@
 import { CompiledQuery, type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
 import type { Database, Engine } from "./database_schema";
-import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter, rangesAbove, rangesBelow } from "./rank_buckets";
+import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter } from "./rank_buckets";
+import { RANK_STATEMENT } from "./rank_statement";
 
 export interface Rankings {
   userRank: number;
@@ -13,44 +14,6 @@ export interface Rankings {
 const RETRYABLE_PG_CODES = new Set(["40001", "40P01"]);
 const MAX_WRITE_ATTEMPTS = 4;
 const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-const LEVELS = Array.from({ length: BUCKET_LEVELS }, (_, level) => level);
-
-/**
- * The rank statement: the world best, the devices in higher scores and the devices at the same score in less time,
- * each count a sum of one bucket range a level. Its parameters, in order: (from, to) of each level above the
- * score, then (score, from, to) of each level below the duration. Written once and prepared once per dialect.
- */
-const RANK_STATEMENT = sql<{ world_best: unknown; higher: unknown; faster: unknown }>`select
-  (select max(score) from device_best) as world_best,
-  ${sql.join(
-    LEVELS.map(
-      (level) =>
-        sql`coalesce((select sum(devices) from score_bucket
-          where level = ${sql.lit(level)} and bucket between ${0} and ${0}), 0)`,
-    ),
-    sql` + `,
-  )} as higher,
-  ${sql.join(
-    LEVELS.map(
-      (level) =>
-        sql`coalesce((select sum(devices) from duration_bucket
-          where score = ${0} and level = ${sql.lit(level)} and bucket between ${0} and ${0}), 0)`,
-    ),
-    sql` + `,
-  )} as faster`;
-
-const OWN_BEST_STATEMENT = sql<{ score: number; duration: number }>`
-  select score, duration from device_best where device_id = ${""}`;
-
-const WORLD_BEST_STATEMENT = sql<{ world_best: unknown }>`select max(score) as world_best from device_best`;
-
-function rankParameters(score: number, duration: number): number[] {
-  const parameters: number[] = [];
-  for (const range of rangesAbove(score)) parameters.push(range.from, range.to);
-  for (const range of rangesBelow(duration)) parameters.push(score, range.from, range.to);
-  return parameters;
-}
 
 function toCount(value: unknown): number {
   return value === null || value === undefined ? 0 : Number(value);
@@ -148,24 +111,18 @@ export class RecordStore {
   }
 
   async rankings(deviceId: string | null): Promise<Rankings> {
-    // The hot path runs statements compiled once, with fresh parameters: building the query anew each time cost
-    // more than SQLite's work on it.
-    const own = deviceId ? (await this._run(OWN_BEST_STATEMENT, [deviceId]))[0] : undefined;
-    if (!own) {
-      const [best] = await this._run(WORLD_BEST_STATEMENT, []);
-      return {
-        userRank: 0,
-        userBestScore: 0,
-        userBestDuration: 0,
-        worldBestScore: toCount(best?.world_best),
-      };
+    // Compiled once and run with a fresh parameter: building the query anew each time cost more than the
+    // database's work on it.
+    const [row] = await this._run(RANK_STATEMENT, [deviceId ?? ""]);
+    const worldBestScore = toCount(row.world_best);
+    if (deviceId === null || row.score === null || row.duration === null) {
+      return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore };
     }
-    const [row] = await this._run(RANK_STATEMENT, rankParameters(own.score, own.duration));
     return {
       userRank: 1 + toCount(row.higher) + toCount(row.faster),
-      userBestScore: own.score,
-      userBestDuration: own.duration,
-      worldBestScore: toCount(row.world_best),
+      userBestScore: row.score,
+      userBestDuration: row.duration,
+      worldBestScore,
     };
   }
 
