@@ -134,14 +134,13 @@ export function answerJson(body: string, delayMs = 0) {
 
 /** Hides or shows the page as a phone does when the user switches apps. */
 export function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((hide) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (hide ? "hidden" : "visible"),
-    });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => hide });
+  // Page code as text: runners that name functions (tsx) would otherwise send helpers the page lacks.
+  return page.evaluate(`(() => {
+    const hide = ${hidden};
+    Object.defineProperty(document, "visibilityState", { configurable: true, get() { return hide ? "hidden" : "visible"; } });
+    Object.defineProperty(document, "hidden", { configurable: true, get() { return hide; } });
     document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
+  })()`);
 }
 
 /** A checksum of the canvas's pixels: equal checksums mean the picture stood still. */
@@ -165,16 +164,16 @@ export async function captureWorldWhen(
   page: Page,
   condition: { present?: string; absent?: string },
 ): Promise<() => Promise<ReturnType<typeof world> extends Promise<infer T> ? T : never>> {
-  await page.evaluate(({ present, absent }) => {
-    const holds = () =>
-      (!present || document.querySelector(present) !== null) &&
-      (!absent || document.querySelector(absent) === null);
-    const capture = window as unknown as { __captured?: unknown };
-    capture.__captured = undefined;
+  await page.evaluate(`(() => {
+    const present = ${JSON.stringify(condition.present ?? null)};
+    const absent = ${JSON.stringify(condition.absent ?? null)};
+    window.__captured = undefined;
     const observer = new MutationObserver(() => {
-      if (!holds() || !window.__zorbel) return;
+      const holds =
+        (!present || document.querySelector(present) !== null) && (!absent || document.querySelector(absent) === null);
+      if (!holds || !window.__zorbel) return;
       const state = window.__zorbel;
-      capture.__captured = {
+      window.__captured = {
         score: state.score,
         elapsedSeconds: state.elapsedSeconds,
         spawnTick: state.spawnTick,
@@ -185,7 +184,7 @@ export async function captureWorldWhen(
       observer.disconnect();
     });
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-  }, condition);
+  })()`);
   return async () => {
     await page.waitForFunction(
       () => (window as unknown as { __captured?: unknown }).__captured !== undefined,
