@@ -120,6 +120,41 @@ describe("a game from the menu and back", () => {
   }, 300_000);
 });
 
+describe("the hint", () => {
+  it("lets a tap through to a vehicle under it, which stops, and the hint goes", async () => {
+    const { context, page } = await openGame(2);
+    await play(page);
+    const hint = await page.locator('[data-overlay="Hint"] p').boundingBox();
+    expect(hint).not.toBeNull();
+    // A vehicle coming down through the hint's lines, its centre well inside them.
+    const handle = await page.waitForFunction(
+      ([top, bottom, left, right]) =>
+        window.__zorbel!.vehiculeCentres.find(
+          (v) =>
+            v.y > top + 10 &&
+            v.y < bottom - 10 &&
+            v.x > left &&
+            v.x < right &&
+            Math.abs(Math.sin(v.angle)) < 0.1,
+        ) ?? false,
+      [hint!.y, hint!.y + hint!.height, hint!.x, hint!.x + hint!.width],
+      { timeout: 60_000, polling: "raf" },
+    );
+    const target = (await handle.jsonValue()) as { x: number; y: number };
+    await page.mouse.click(target.x, target.y + 4);
+    await page.locator('[data-overlay="Hint"]').waitFor({ state: "detached", timeout: 2000 });
+    const stopped = async () =>
+      page.evaluate(
+        ([x, y]) =>
+          window.__zorbel!.vehiculeCentres.some((v) => Math.abs(v.x - x) < 1 && Math.abs(v.y - y) < 40),
+        [target.x, target.y],
+      );
+    await page.waitForTimeout(800);
+    expect(await stopped()).toBe(true);
+    await context.close();
+  }, 120_000);
+});
+
 describe("without a network", () => {
   it("Play shows the notice for 3 seconds and stays on the menu; Record still opens", async () => {
     const { context, page } = await openGame();

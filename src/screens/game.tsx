@@ -156,6 +156,8 @@ declare global {
       readonly isGameOver: boolean;
       readonly paused: boolean;
       readonly vehicules: number;
+      /** The centre of every vehicle on its way, in game units, with its heading. */
+      readonly vehiculeCentres: { x: number; y: number; angle: number }[];
       /** How many worlds the page has made: one, ever. */
       readonly worlds: number;
       crashesEnabled: boolean;
@@ -195,6 +197,16 @@ function exposeForTests(game: ZorbelGame): void {
         game.fastCars.length +
         game.turningFastCars.length
       );
+    },
+    get vehiculeCentres() {
+      return [
+        ...game.cars,
+        ...game.turningCars,
+        ...game.trucks,
+        ...game.turningTrucks,
+        ...game.fastCars,
+        ...game.turningFastCars,
+      ].map((vehicule) => ({ x: vehicule.position.x, y: vehicule.position.y, angle: vehicule.angle }));
     },
     get crashesEnabled() {
       return game.crashesEnabled;
