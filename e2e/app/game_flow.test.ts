@@ -217,6 +217,11 @@ describe("the page in the background", () => {
     await page.locator('[data-overlay="Pause"]').waitFor();
     const paused = await world(page);
     expect(paused.paused).toBe(true);
+    // Stacked in the order they were added, the latest on top: the hint of the first seconds, then the pause.
+    const layers = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("[data-overlay]")].map((element) => element.dataset.overlay),
+    );
+    expect(layers).toEqual(["Hint", "Pause"]);
     await setPageHidden(page, false);
 
     // The picture stands still while paused, and the pause title and button are there.
