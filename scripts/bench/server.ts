@@ -10,7 +10,7 @@
 //
 // Env: ZORBEL_BENCH_DEVICES (default 1,000,000) for SQLite; ZORBEL_BENCH_DATABASE_URL to run against
 // PostgreSQL too (names server.pg.*), in a schema of its own that is dropped afterwards, with
-// ZORBEL_BENCH_PG_DEVICES (default 1,000,000; 10,000,000 works). ZORBEL_BENCH_SECONDS per run (default 5).
+// ZORBEL_BENCH_PG_DEVICES (default 1,000,000; 10,000,000 works). ZORBEL_BENCH_SECONDS per round (default 3).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -29,7 +29,9 @@ import { benchWanted, report } from "./filter";
 const REPO_ROOT = resolve(import.meta.dirname, "..", "..");
 const SECRET = "bench-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0";
 const CONNECTIONS = 10;
-const SECONDS = Number(process.env.ZORBEL_BENCH_SECONDS ?? 5);
+/** Seconds of one round; hello and rank run ROUNDS rounds each, the record route ROUNDS × SECONDS at once. */
+const SECONDS = Number(process.env.ZORBEL_BENCH_SECONDS ?? 3);
+const ROUNDS = 3;
 const WARM_UP_SECONDS = 1;
 
 /** The part of autocannon used here; the package ships no types. */
@@ -69,9 +71,10 @@ interface Target {
 
 interface Measured {
   rps: number;
-  p99Ms: number;
+  /** Response times of the successful requests, in ms. */
+  times: number[];
   requests: number;
-  non2xx: number;
+  failed: number;
 }
 
 function freePort(): Promise<number> {
@@ -86,9 +89,14 @@ function freePort(): Promise<number> {
   });
 }
 
-function percentile(sorted: number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function p99(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
 }
 
 async function drive(url: string, seconds: number, setup?: CannonRequest): Promise<Measured> {
@@ -103,18 +111,12 @@ async function drive(url: string, seconds: number, setup?: CannonRequest): Promi
     if (statusCode >= 200 && statusCode < 300) times.push(responseTime);
   });
   const result = await instance;
-  times.sort((a, b) => a - b);
   return {
     rps: result.requests.total / seconds,
-    p99Ms: percentile(times, 0.99),
+    times,
     requests: result.requests.total,
-    non2xx: result.non2xx + result.errors + result.timeouts,
+    failed: result.non2xx + result.errors + result.timeouts,
   };
-}
-
-async function measure(url: string, setup?: CannonRequest): Promise<Measured> {
-  await drive(url, WARM_UP_SECONDS, setup);
-  return drive(url, SECONDS, setup);
 }
 
 async function seed(target: Target, databaseUrl: string | null, dataDir: string): Promise<void> {
@@ -200,52 +202,52 @@ async function run(target: Target): Promise<void> {
     server = await startServer(dataDir, databaseUrl);
     const base = server.url;
 
-    let hello: Measured | null = null;
-    if (wantHello) {
-      progress(`${target.engine}: /healthz`);
-      hello = await measure(`${base}/healthz`);
-      if (wants("hello_rps")) {
-        report({ name: name("hello_rps"), value: Math.round(hello.rps), unit: "req/s", n: hello.requests });
-      }
+    // Hello and rank take turns, round by round, so a busy neighbour on the machine slows both alike; the ratio is
+    // the median of each round's own ratio.
+    const random = seededRandom(7);
+    const rankRequest: CannonRequest = {
+      method: "GET",
+      setupRequest: (request) => ({
+        ...request,
+        headers: { deviceid: seedDeviceId(randomInt(random, target.devices)), appsecret: SECRET },
+      }),
+    };
+    const hellos: Measured[] = [];
+    const ranks: Measured[] = [];
+    if (wantHello) await drive(`${base}/healthz`, WARM_UP_SECONDS);
+    if (wantRank) await drive(`${base}/zb/record`, WARM_UP_SECONDS, rankRequest);
+    for (let round = 1; round <= ROUNDS && (wantHello || wantRank); round++) {
+      progress(`${target.engine}: round ${round} of /healthz and GET zb/record (${target.devices} devices)`);
+      if (wantHello) hellos.push(await drive(`${base}/healthz`, SECONDS));
+      if (wantRank) ranks.push(await drive(`${base}/zb/record`, SECONDS, rankRequest));
     }
-    if (wantRank) {
-      progress(`${target.engine}: GET zb/record over ${target.devices.toLocaleString("en-US")} devices`);
-      const random = seededRandom(7);
-      const rank = await measure(`${base}/zb/record`, {
-        method: "GET",
-        setupRequest: (request) => ({
-          ...request,
-          headers: { deviceid: seedDeviceId(randomInt(random, target.devices)), appsecret: SECRET },
-        }),
-      });
-      if (rank.non2xx > 0) throw new Error(`${rank.non2xx} rank requests failed`);
-      if (wants("rank_rps")) {
-        report({ name: name("rank_rps"), value: Math.round(rank.rps), unit: "req/s", n: rank.requests });
-      }
-      if (wants("rank_p99")) {
-        report({
-          name: name("rank_p99"),
-          value: Number(rank.p99Ms.toFixed(3)),
-          unit: "ms",
-          n: rank.requests,
-        });
-      }
-      if (hello && wants("rank_vs_hello")) {
-        report({
-          name: name("rank_vs_hello"),
-          value: Number((rank.rps / hello.rps).toFixed(3)),
-          unit: "ratio",
-        });
-      }
+    const failed = [...hellos, ...ranks].reduce((sum, run) => sum + run.failed, 0);
+    if (failed > 0) throw new Error(`${failed} requests failed`);
+    const total = (runs: Measured[]) => runs.reduce((sum, run) => sum + run.requests, 0);
+    if (wants("hello_rps") && hellos.length > 0) {
+      const rps = median(hellos.map((run) => run.rps));
+      report({ name: name("hello_rps"), value: Math.round(rps), unit: "req/s", n: total(hellos) });
+    }
+    if (wants("rank_rps") && ranks.length > 0) {
+      const rps = median(ranks.map((run) => run.rps));
+      report({ name: name("rank_rps"), value: Math.round(rps), unit: "req/s", n: total(ranks) });
+    }
+    if (wants("rank_p99") && ranks.length > 0) {
+      const latency = p99(ranks.flatMap((run) => run.times));
+      report({ name: name("rank_p99"), value: Number(latency.toFixed(3)), unit: "ms", n: total(ranks) });
+    }
+    if (wants("rank_vs_hello") && ranks.length > 0 && hellos.length === ranks.length) {
+      const ratio = median(ranks.map((run, i) => run.rps / hellos[i].rps));
+      report({ name: name("rank_vs_hello"), value: Number(ratio.toFixed(3)), unit: "ratio" });
     }
     if (wantRecord) {
       progress(`${target.engine}: POST zb/record, a new device each`);
-      const random = seededRandom(8);
+      const records = seededRandom(8);
       let next = 0;
-      const record = await measure(`${base}/zb/record`, {
+      const recordRequest: CannonRequest = {
         method: "POST",
         setupRequest: (request) => {
-          const { score, duration } = plausibleRecord(random);
+          const { score, duration } = plausibleRecord(records);
           return {
             ...request,
             headers: {
@@ -256,10 +258,12 @@ async function run(target: Target): Promise<void> {
             body: JSON.stringify({ score: String(score), duration: String(duration) }),
           };
         },
-      });
-      if (record.non2xx > 0) throw new Error(`${record.non2xx} record requests failed`);
+      };
+      await drive(`${base}/zb/record`, WARM_UP_SECONDS, recordRequest);
+      const record = await drive(`${base}/zb/record`, SECONDS * ROUNDS, recordRequest);
+      if (record.failed > 0) throw new Error(`${record.failed} record requests failed`);
       report({ name: name("record_rps"), value: Math.round(record.rps), unit: "req/s", n: record.requests });
-      progress(`${target.engine}: record p99 ${record.p99Ms.toFixed(2)} ms`);
+      progress(`${target.engine}: record p99 ${p99(record.times).toFixed(2)} ms`);
     }
   } finally {
     if (server) {
