@@ -12,6 +12,7 @@ import {
   topScreen,
   waitForGameOver,
   waitForScreen,
+  waitForTop,
   world,
 } from "./harness";
 
@@ -166,8 +167,7 @@ describe("without a network", () => {
     expect(await topScreen(page)).toBe("menu");
     expect(await page.locator("[data-screen]").count()).toBe(1);
     await press(page, "Record");
-    await waitForScreen(page, "record").catch(() => {});
-    expect(await topScreen(page)).toBe("record");
+    await waitForTop(page, "record");
     await context.close();
   }, 60_000);
 
@@ -254,7 +254,7 @@ describe("the back action", () => {
     const { context, page } = await openGame();
     const home = page.url();
     await press(page, "Record");
-    await waitForScreen(page, "record").catch(() => {});
+    await waitForTop(page, "record");
     await page.goBack({ waitUntil: "commit" });
     await waitForScreen(page, "menu");
 

@@ -88,6 +88,19 @@ export async function waitForScreen(page: Page, name: string): Promise<void> {
   );
 }
 
+/** Waits until `name` is on top of the stack and has finished coming in, whatever lies beneath it. */
+export async function waitForTop(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const screens = [...document.querySelectorAll<HTMLElement>("[data-screen]")];
+      const top = screens[screens.length - 1];
+      return top?.dataset.screen === wanted && top.dataset.phase === "shown";
+    },
+    name,
+    { timeout: 10_000 },
+  );
+}
+
 /** The world's counters, as the test build exposes them. */
 export function world(page: Page) {
   return page.evaluate(() => {
