@@ -250,7 +250,7 @@ describe("the page in the background", () => {
 });
 
 describe("the back action", () => {
-  it("does nothing on the game screen, closes the record screen, and leaves from the menu", async () => {
+  it("closes the record screen, and does nothing on the game screen", async () => {
     const { context, page } = await openGame();
     const home = page.url();
     await press(page, "Record");
