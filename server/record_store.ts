@@ -24,6 +24,9 @@ function toCount(value: unknown): number {
  * transaction, so a rank never sees one without the other.
  */
 export class RecordStore {
+  /** Statement texts compiled for this store's dialect, by the statement they came from. */
+  private readonly _compiled = new Map<RawBuilder<unknown>, string>();
+
   constructor(
     readonly db: Kysely<Database>,
     readonly engine: Engine,
@@ -126,8 +129,6 @@ export class RecordStore {
     };
   }
 
-  private readonly _compiled = new Map<RawBuilder<unknown>, string>();
-
   private async _run<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row[]> {
     let text = this._compiled.get(statement);
     if (text === undefined) {
@@ -139,7 +140,7 @@ export class RecordStore {
 
   async saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {
     // JSON may carry unpaired surrogates; the two drivers would write them as different bytes, and SQLite's as
-    // bytes that are not UTF-8 at all. Both engines now store the same replacement character.
+    // bytes that are not UTF-8 at all. Both engines store the replacement character.
     const wellFormed = text.replace(UNPAIRED_SURROGATE, "\ufffd");
     await this.db
       .insertInto("game_log")
