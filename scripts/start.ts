@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { ConfigError, DEFAULT_STATIC_DIR, loadConfig, resolveAppSecret } from "../server/config";
-import { startServer } from "../server/start_server";
+import { closeOnSignals, startServer } from "../server/start_server";
 
 const repoRoot = resolve(import.meta.dirname, "..");
 
@@ -49,14 +49,7 @@ if (build.status !== 0) fail("the game's build failed (see above)");
 try {
   const { app, url } = await startServer(env, env.ZORBEL_LOG_LEVEL ?? "warn");
   console.log(`Zorbel is running: open ${url}`);
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  closeOnSignals(app);
 } catch (error) {
   fail(error instanceof ConfigError ? error.message : String(error));
 }

@@ -1,5 +1,5 @@
 import { ConfigError } from "./config";
-import { startServer } from "./start_server";
+import { closeOnSignals, startServer } from "./start_server";
 
 process.on("unhandledRejection", (reason) => {
   // Every request's work is awaited inside Fastify; anything landing here is logged rather than ending the service.
@@ -8,14 +8,7 @@ process.on("unhandledRejection", (reason) => {
 
 try {
   const { app } = await startServer(process.env, process.env.ZORBEL_LOG_LEVEL ?? "info");
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  closeOnSignals(app);
 } catch (error) {
   console.error(error instanceof ConfigError ? `configuration: ${error.message}` : error);
   process.exit(1);

@@ -41,3 +41,15 @@ export async function startServer(env: Env, logLevel = "info"): Promise<RunningS
   app.log.info({ url, engine }, "zorbel record server ready");
   return { app, config, url };
 }
+
+/** Closes the server cleanly on Ctrl-C or a stop signal, so in-flight requests finish first. */
+export function closeOnSignals(app: RunningServer["app"]): void {
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}

@@ -1,18 +1,16 @@
-/** Small seeded generator (mulberry32) so every run of the asset script draws and sounds the same. */
+import { SeededRandom as EngineRandom } from "../../src/engine/random_source";
+
+/** The engine's seeded generator with the helpers drawing and sound need, so every run draws the same. */
 export class SeededRandom {
-  private _state: number;
+  private readonly _random: EngineRandom;
 
   constructor(seed: number) {
-    this._state = seed >>> 0;
+    this._random = new EngineRandom(seed);
   }
 
   /** Uniform in [0, 1). */
   next(): number {
-    this._state = (this._state + 0x6d2b79f5) >>> 0;
-    let t = this._state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    return this._random.nextDouble();
   }
 
   range(min: number, max: number): number {
