@@ -6,4 +6,6 @@ export const BrowserTunables = {
   maxDevicePixelRatio: 3,
   /** Frames kept for the frame-time statistics: ten seconds at 60 Hz. */
   frameStatsCapacityFrames: 600,
+  /** Text pictures kept: the texts on screen and the recent values of a changing one. */
+  textPictureCapacity: 8,
 } as const;
