@@ -6,6 +6,8 @@ export const BrowserTunables = {
   maxDevicePixelRatio: 3,
   /** Frames kept for the frame-time statistics: ten seconds at 60 Hz. */
   frameStatsCapacityFrames: 600,
+  /** How far the static layer reaches beyond the view on each side, so a shake this strong still copies it. */
+  layerMarginCssPx: 24,
   /** Text pictures kept: the texts on screen and the recent values of a changing one. */
   textPictureCapacity: 8,
 } as const;

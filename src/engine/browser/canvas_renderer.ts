@@ -1,6 +1,9 @@
+import { Component } from "../component";
 import type { Game } from "../game";
-import type { RenderContext } from "../render_context";
 import { BrowserTunables } from "./browser_tunables";
+import { CanvasTreeContext } from "./canvas_tree_context";
+import { StaticLayer } from "./static_layer";
+import { TextPictures } from "./text_pictures";
 
 /** The device pixel ratio the backing store uses: at least 1 px per logical pixel, at most the cap. */
 export function backingPixelRatio(devicePixelRatio: number, maxRatio: number): number {
@@ -8,19 +11,27 @@ export function backingPixelRatio(devicePixelRatio: number, maxRatio: number): n
   return Math.min(Math.max(devicePixelRatio, 1), maxRatio);
 }
 
+export interface CanvasRendererOptions {
+  maxPixelRatio?: number;
+  /** Makes the canvases drawn off the screen (the static layer, text pictures); canvas elements unless given. */
+  createCanvas?: () => HTMLCanvasElement;
+  /** Whether a font's faces have loaded; the page's font set unless given. */
+  fontReady?: (font: string) => boolean;
+}
+
 /**
  * Draws a game's tree on a 2D canvas. The canvas shows `width × height` logical (CSS) pixels; its backing
  * store has device pixels, so pictures and text stay sharp, and the drawing is scaled to match. Each frame
- * clears the whole store, then draws the tree moved by the view's shake offset.
+ * clears the whole store, then draws the tree moved by the view's shake offset, rounded to whole device pixels.
+ *
+ * The drawing is the tree's, in its order, but cheaper where the result is the same: the leading plain sprites
+ * of the root that stand still come from a layer drawn once (StaticLayer), then the root's own `render` and
+ * the other children follow; texts come from pictures (TextPictures); transforms and settings reach the
+ * canvas only when something is drawn (CanvasTreeContext).
  */
 export class CanvasRenderer {
   readonly canvas: HTMLCanvasElement;
   readonly context: CanvasRenderingContext2D;
-  /**
-   * The same context as the tree sees it. The engine's pictures reach `drawImage` as `ImageLike`; in the page
-   * they all come from the browser image loader (ImageBitmap or image element), which the canvas draws.
-   */
-  private readonly _treeContext: RenderContext;
   /** Logical size in CSS pixels. */
   width = 0;
   height = 0;
@@ -29,16 +40,22 @@ export class CanvasRenderer {
   scaleY = 1;
   /** The device pixel ratio the last `resize` was given, before the cap. */
   devicePixelRatio = 1;
+  readonly layer: StaticLayer;
+  readonly textPictures: TextPictures;
+  private readonly _tree: CanvasTreeContext;
   private readonly _maxPixelRatio: number;
 
-  constructor(canvas: HTMLCanvasElement, options: { maxPixelRatio?: number } = {}) {
+  constructor(canvas: HTMLCanvasElement, options: CanvasRendererOptions = {}) {
     const context = canvas.getContext("2d");
     if (!context) throw new Error("This browser gives no 2D canvas context");
     this.canvas = canvas;
     this.context = context;
-    this._treeContext = context as unknown as RenderContext;
     this._maxPixelRatio = options.maxPixelRatio ?? BrowserTunables.maxDevicePixelRatio;
-    this._applySmoothing();
+    const createCanvas = options.createCanvas ?? (() => document.createElement("canvas"));
+    this.textPictures = new TextPictures({ createCanvas, fontReady: options.fontReady });
+    this.layer = new StaticLayer(createCanvas, applySmoothing);
+    applySmoothing(context);
+    this._tree = new CanvasTreeContext(context, this.textPictures);
   }
 
   /** Sizes the canvas to `width × height` CSS pixels and its backing store to match the device. */
@@ -46,33 +63,70 @@ export class CanvasRenderer {
     const ratio = backingPixelRatio(devicePixelRatio, this._maxPixelRatio);
     const storeWidth = Math.max(1, Math.round(width * ratio));
     const storeHeight = Math.max(1, Math.round(height * ratio));
+    const scaleX = width > 0 ? storeWidth / width : ratio;
+    const scaleY = height > 0 ? storeHeight / height : ratio;
+    if (scaleX !== this.scaleX || scaleY !== this.scaleY) this.textPictures.clear();
     this.width = width;
     this.height = height;
     this.devicePixelRatio = devicePixelRatio;
-    this.scaleX = width > 0 ? storeWidth / width : ratio;
-    this.scaleY = height > 0 ? storeHeight / height : ratio;
+    this.scaleX = scaleX;
+    this.scaleY = scaleY;
     const style = this.canvas.style;
     style.width = `${width}px`;
     style.height = `${height}px`;
     // Setting a size, even the same one, clears the store and resets the context's state.
     if (this.canvas.width !== storeWidth) this.canvas.width = storeWidth;
     if (this.canvas.height !== storeHeight) this.canvas.height = storeHeight;
-    this._applySmoothing();
+    applySmoothing(this.context);
+    this._tree.syncWithCanvas();
   }
 
   render(game: Game): void {
-    const ctx = this.context;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+    const tree = this._tree;
+    this.textPictures.startFrame();
+    const storeWidth = this.canvas.width;
+    const storeHeight = this.canvas.height;
     const shake = game.camera.shakeOffset;
-    ctx.setTransform(this.scaleX, 0, 0, this.scaleY, shake.x * this.scaleX, shake.y * this.scaleY);
-    ctx.save();
-    game.renderTree(this._treeContext);
-    ctx.restore();
+    // Whole device pixels, so the layer's 1:1 copy and the rest of the tree move together.
+    const shakeX = Math.round(shake.x * this.scaleX);
+    const shakeY = Math.round(shake.y * this.scaleY);
+    tree.setTransform(1, 0, 0, 1, 0, 0);
+    tree.clearRect(0, 0, storeWidth, storeHeight);
+    // A root that draws its tree its own way is drawn its way.
+    const children = game.renderTree === Component.prototype.renderTree ? game.children : NO_CHILDREN;
+    const reach = Math.max(BrowserTunables.layerMarginCssPx, Math.abs(game.camera.shakeIntensity));
+    const layered = this.layer.prepare(
+      children,
+      this.scaleX,
+      this.scaleY,
+      storeWidth,
+      storeHeight,
+      shakeX,
+      shakeY,
+      Math.ceil(reach * this.scaleX),
+      Math.ceil(reach * this.scaleY),
+    );
+    tree.setTransform(this.scaleX, 0, 0, this.scaleY, shakeX, shakeY);
+    tree.save();
+    if (layered === 0) {
+      game.renderTree(tree);
+    } else {
+      game.render(tree);
+      const layer = this.layer;
+      const picture = layer.canvas!;
+      tree.save();
+      tree.setTransform(1, 0, 0, 1, 0, 0);
+      tree.drawImage(picture, shakeX - layer.marginX, shakeY - layer.marginY, picture.width, picture.height);
+      tree.restore();
+      for (let i = layered; i < children.length; i++) children[i].renderTree(tree);
+    }
+    tree.restore();
   }
+}
 
-  private _applySmoothing(): void {
-    this.context.imageSmoothingEnabled = true;
-    this.context.imageSmoothingQuality = "high";
-  }
+const NO_CHILDREN: readonly Component[] = [];
+
+function applySmoothing(context: CanvasRenderingContext2D): void {
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = "high";
 }
