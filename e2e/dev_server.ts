@@ -1,7 +1,5 @@
-import { resolve } from "node:path";
 import { createServer, type ViteDevServer } from "vite";
-
-export const REPO_ROOT = resolve(import.meta.dirname, "..");
+import { REPO_ROOT } from "../scripts/lib/repo_root";
 
 export interface DevServer {
   /** The server's address, ending with "/". */

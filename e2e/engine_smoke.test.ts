@@ -2,7 +2,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, newPhoneContext, PHONE_PROFILE } from "./chromium";
+import { launchChromium, newPhoneContext, PHONE_PROFILE } from "../scripts/lib/chromium";
 import { type DevServer, startDevServer } from "./dev_server";
 import "./fixtures/engine_demo_state";
 

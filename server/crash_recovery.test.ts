@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, describe, expect, it } from "vitest";
-import { TEST_SECRET } from "./test_databases";
+import { TEST_SECRET } from "./testing/test_databases";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..");
 const WRITERS = 8;

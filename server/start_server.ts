@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app";
 import { type Env, loadConfig, type ServerConfig } from "./config";
-import { openDatabase } from "./database";
-import { migrateToLatest } from "./migrations";
-import { RecordStore } from "./record_store";
+import { buildApp } from "./http/app";
+import { openDatabase } from "./storage/database";
+import { migrateToLatest } from "./storage/migrations";
+import { RecordStore } from "./storage/record_store";
 
 export interface RunningServer {
   app: FastifyInstance;

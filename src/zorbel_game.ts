@@ -25,18 +25,18 @@ import { runGameOver } from "./game/game_over";
 import { ladderRow, runLadderRow } from "./game/ladder";
 import * as patterns from "./game/spawn_patterns";
 import { setVehiculeStraightPath } from "./game/straight_route";
+import { regularScore, regularTimer } from "./game/text_styles";
 import { duration, getVehiculeMoveDuration } from "./game/travel_time";
 import { addTurningMovementToVehicule, followTrajectory } from "./game/turning_route";
+import type { SpawnTickCause, WorldEventListener } from "./game/world_events";
 import { type AdService, type InterstitialAd, NoAdService } from "./platform/ad_service";
 import { type DeviceInfo, MemoryDeviceInfo } from "./platform/device_info";
 import { MemoryPrefsBackend } from "./platform/memory_prefs_backend";
 import { BackedPrefsOpener, type Prefs, type PrefsOpener } from "./platform/prefs";
 import { type Scheduler, timeoutScheduler } from "./platform/scheduler";
 import { interstitialAdUnitId } from "./settings";
-import { regularScore, regularTimer } from "./text_styles";
 import type { StartPositionEnum } from "./utils/start_position_enum";
 import { Utility } from "./utils/utility";
-import type { SpawnTickCause, WorldEventListener } from "./world_events";
 
 /**
  * The platform services the world uses. Every one has a default that runs headless (in-memory store, a

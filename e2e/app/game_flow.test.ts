@@ -1,20 +1,17 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, newPhoneContext } from "../chromium";
 import {
-  canvasChecksum,
-  captureWorldWhen,
   play,
   press,
-  type ServedGame,
-  serveBuiltGame,
-  setPageHidden,
   topScreen,
   waitForGameOver,
   waitForScreen,
   waitForTop,
   world,
-} from "./harness";
+} from "../../scripts/lib/app_page";
+import { launchChromium, newPhoneContext } from "../../scripts/lib/chromium";
+import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
+import { canvasChecksum, captureWorldWhen, setPageHidden } from "./harness";
 
 const NOTICE = "You need an internet connexion to play!";
 

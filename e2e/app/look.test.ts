@@ -1,7 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, PHONE_PROFILE } from "../chromium";
-import { play, press, type ServedGame, serveBuiltGame, waitForScreen } from "./harness";
+import { play, press, waitForScreen } from "../../scripts/lib/app_page";
+import { launchChromium, PHONE_PROFILE } from "../../scripts/lib/chromium";
+import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
 
 let served: ServedGame;
 let browser: Browser;

@@ -1,14 +1,9 @@
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, newPhoneContext } from "../chromium";
-import {
-  answerJson,
-  press,
-  type ServedGame,
-  serveBuiltGame,
-  TEST_APP_SECRET,
-  waitForScreen,
-} from "./harness";
+import { press, waitForScreen } from "../../scripts/lib/app_page";
+import { launchChromium, newPhoneContext } from "../../scripts/lib/chromium";
+import { type ServedGame, serveBuiltGame, TEST_APP_SECRET } from "../../scripts/lib/served_game";
+import { answerJson } from "./harness";
 
 let served: ServedGame;
 let browser: Browser;

@@ -4,8 +4,9 @@
 //   browser.long_frames  frames over 50 ms, no slow-down
 // Each phase plays BENCH_BROWSER_SECONDS (default 60) seconds of a game whose crashes are off, so it never ends.
 import type { Page } from "playwright-core";
-import { play, serveBuiltGame, waitForScreen } from "../../e2e/app/harness";
-import { launchChromium, newPhoneContext } from "../../e2e/chromium";
+import { play, waitForScreen } from "../lib/app_page";
+import { launchChromium, newPhoneContext } from "../lib/chromium";
+import { serveBuiltGame } from "../lib/served_game";
 import { benchWanted, report } from "./filter";
 
 const NAMES = ["browser.script_p95", "browser.frame_p95", "browser.long_frames"] as const;

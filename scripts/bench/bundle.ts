@@ -8,10 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import { TEST_APP_SECRET, waitForScreen } from "../../e2e/app/harness";
-import { launchChromium, newPhoneContext } from "../../e2e/chromium";
-import { REPO_ROOT } from "../../e2e/dev_server";
 import { startServer } from "../../server/start_server";
+import { waitForScreen } from "../lib/app_page";
+import { launchChromium, newPhoneContext } from "../lib/chromium";
+import { REPO_ROOT } from "../lib/repo_root";
+import { TEST_APP_SECRET } from "../lib/served_game";
 import { benchWanted, report } from "./filter";
 
 const PACKED = /\.(png|woff2?|mp3|jpe?g|webp)$/i;

@@ -18,12 +18,12 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
-import { plausibleRecord, seedDeviceId, seedDevices } from "../../server/bulk_seed";
-import { openDatabase } from "../../server/database";
-import type { Engine } from "../../server/database_schema";
-import { migrateToLatest } from "../../server/migrations";
-import { RecordStore } from "../../server/record_store";
-import { randomInt, seededRandom } from "../../server/seeded_random";
+import { plausibleRecord, seedDeviceId, seedDevices } from "../../server/storage/bulk_seed";
+import { openDatabase } from "../../server/storage/database";
+import type { Engine } from "../../server/storage/database_schema";
+import { migrateToLatest } from "../../server/storage/migrations";
+import { RecordStore } from "../../server/storage/record_store";
+import { randomInt, seededRandom } from "../../server/testing/seeded_random";
 import { benchWanted, report } from "./filter";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..", "..");

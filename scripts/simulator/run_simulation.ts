@@ -3,12 +3,12 @@
 import type { Vehicule } from "../../src/components/vehicules/vehicule";
 import { SilentAudioBackend } from "../../src/engine/audio_cache";
 import { type RandomSource, SeededRandom } from "../../src/engine/random_source";
+import type { WorldEvent } from "../../src/game/world_events";
 import { NoAdService } from "../../src/platform/ad_service";
 import { MemoryDeviceInfo } from "../../src/platform/device_info";
 import { ManualScheduler } from "../../src/platform/manual_scheduler";
 import { MemoryPrefsBackend } from "../../src/platform/memory_prefs_backend";
 import { BackedPrefsOpener } from "../../src/platform/prefs";
-import type { WorldEvent } from "../../src/world_events";
 import { ZorbelGame } from "../../src/zorbel_game";
 
 export interface SimulationOptions {

@@ -6,9 +6,9 @@ import { SequenceEffect } from "../engine/effects/sequence_effect";
 import { SeededRandom } from "../engine/random_source";
 import { ScriptedRandom } from "../testing/scripted_random";
 import { loadedWorld } from "../testing/world_fixture";
-import type { WorldEvent } from "../world_events";
 import type { ZorbelGame } from "../zorbel_game";
 import { entryDraw } from "./spawn_patterns";
+import type { WorldEvent } from "./world_events";
 
 interface Spawned {
   kind: string;

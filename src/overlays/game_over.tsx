@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { Connectivity } from "../platform/connectivity";
-import { cssOf, styleGameOver } from "../text_styles_ui";
 import type { Notices } from "../ui/notices";
 import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
+import { cssOf, styleGameOver } from "../ui/text_styles_ui";
 import { GAME_OVER_OVERLAY, type OverlayGame } from "./overlay_game";
 
 export interface GameOverMenuProps {

@@ -1,4 +1,4 @@
-import { cssOf, styleHint } from "../text_styles_ui";
+import { cssOf, styleHint } from "../ui/text_styles_ui";
 import { HINT_OVERLAY } from "./overlay_game";
 
 /** Told to a player who has not tapped yet; every touch goes through it to the game below. */

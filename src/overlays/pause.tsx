@@ -1,5 +1,5 @@
-import { cssOf, stylePaused } from "../text_styles_ui";
 import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
+import { cssOf, stylePaused } from "../ui/text_styles_ui";
 import { type OverlayGame, PAUSE_OVERLAY } from "./overlay_game";
 
 /** Shown when the page left the foreground during play; the stopped game stays visible behind it. */

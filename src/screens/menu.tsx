@@ -1,9 +1,9 @@
 import { useEffect, useRef } from "preact/hooks";
-import { cssOf, styleMenuTitle } from "../text_styles_ui";
 import { useNotices } from "../ui/floating_notice";
 import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
+import { cssOf, styleMenuTitle } from "../ui/text_styles_ui";
 import { gameRoute, NO_NETWORK_NOTICE } from "./game";
 import { useServices } from "./platform_services";
 import { recordRoute } from "./record";

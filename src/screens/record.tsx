@@ -3,6 +3,10 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { RecordHelper } from "../api/record_helper";
 import type { DeviceInfo } from "../platform/device_info";
 import { PREF_BEST_SCORE, PREF_BEST_SCORE_TIME, type Prefs, type PrefsOpener } from "../platform/prefs";
+import { CircularProgress } from "../ui/circular_progress";
+import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
+import type { ScreenRoute } from "../ui/screen_stack";
+import { useScreenStack } from "../ui/screen_stack_view";
 import {
   cssOf,
   styleNoRecord,
@@ -11,11 +15,7 @@ import {
   styleRecordTitle,
   styleWorldRecord,
   styleWorldRecordTitle,
-} from "../text_styles_ui";
-import { CircularProgress } from "../ui/circular_progress";
-import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
-import type { ScreenRoute } from "../ui/screen_stack";
-import { useScreenStack } from "../ui/screen_stack_view";
+} from "../ui/text_styles_ui";
 import { Utility } from "../utils/utility";
 import { useServices } from "./platform_services";
 

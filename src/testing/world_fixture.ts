@@ -1,11 +1,11 @@
 import { SilentAudioBackend } from "../engine/audio_cache";
 import { type RandomSource, SeededRandom } from "../engine/random_source";
 import type { ImageLike } from "../engine/render_context";
+import type { WorldEvent } from "../game/world_events";
 import type { AdService } from "../platform/ad_service";
 import type { DeviceInfo } from "../platform/device_info";
 import { ManualScheduler } from "../platform/manual_scheduler";
 import type { PrefsOpener } from "../platform/prefs";
-import type { WorldEvent } from "../world_events";
 import { ZorbelGame } from "../zorbel_game";
 
 export interface WorldFixtureOptions {

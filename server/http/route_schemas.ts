@@ -1,4 +1,4 @@
-import { MAX_RANKED_VALUE } from "./rank_buckets";
+import { MAX_RANKED_VALUE } from "../storage/rank_buckets";
 
 export const MAX_DEVICE_ID_LENGTH = 128;
 export const MAX_LOG_LENGTH = 2000;

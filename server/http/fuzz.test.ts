@@ -1,8 +1,14 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomInt, seededRandom } from "../testing/seeded_random";
+import {
+  openTestStore,
+  TEST_ENGINES,
+  TEST_SECRET,
+  type TestStore,
+  testAppConfig,
+} from "../testing/test_databases";
 import { buildApp } from "./app";
-import { randomInt, seededRandom } from "./seeded_random";
-import { openTestStore, TEST_ENGINES, TEST_SECRET, type TestStore, testAppConfig } from "./test_databases";
 
 const CASES: Record<string, number> = { sqlite: 3000, postgres: 1000 };
 

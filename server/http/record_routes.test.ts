@@ -1,8 +1,14 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RecordStore } from "../storage/record_store";
+import {
+  openTestStore,
+  TEST_ENGINES,
+  TEST_SECRET,
+  type TestStore,
+  testAppConfig,
+} from "../testing/test_databases";
 import { buildApp } from "./app";
-import { RecordStore } from "./record_store";
-import { openTestStore, TEST_ENGINES, TEST_SECRET, type TestStore, testAppConfig } from "./test_databases";
 
 const JSON_UTF8 = "application/json; charset=utf-8";
 const NOW_MS = 1_700_000_000_000;

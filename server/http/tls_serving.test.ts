@@ -4,9 +4,9 @@ import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../config";
+import { openTestStore, TEST_SECRET, type TestStore } from "../testing/test_databases";
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
-import { openTestStore, TEST_SECRET, type TestStore } from "./test_databases";
 
 function hasOpenssl(): boolean {
   try {

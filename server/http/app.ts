@@ -1,9 +1,9 @@
 import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { ServerConfig } from "./config";
+import type { ServerConfig } from "../config";
+import type { RecordStore } from "../storage/record_store";
 import { frameworkErrorAnswer, installErrorAnswers } from "./error_answers";
 import { recordRoutes } from "./record_routes";
-import type { RecordStore } from "./record_store";
 import { LOG_BODY_LIMIT_BYTES } from "./route_schemas";
 import { serveGameFiles } from "./static_files";
 

@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type CompiledQuery, sql } from "kysely";
 import pg from "pg";
-import type { AppConfig } from "./app";
-import { openDatabase } from "./database";
-import type { Engine } from "./database_schema";
-import { migrateToLatest } from "./migrations";
-import { RecordStore } from "./record_store";
+import type { AppConfig } from "../http/app";
+import { openDatabase } from "../storage/database";
+import type { Engine } from "../storage/database_schema";
+import { migrateToLatest } from "../storage/migrations";
+import { RecordStore } from "../storage/record_store";
 
 /** SQLite always; PostgreSQL too when ZORBEL_TEST_DATABASE_URL names a throw-away server. */
 export const TEST_ENGINES: Engine[] = process.env.ZORBEL_TEST_DATABASE_URL

@@ -1,6 +1,6 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
-import type { RecordStore } from "./record_store";
+import type { RecordStore } from "../storage/record_store";
 import {
   getRecordSchema,
   LOG_BODY_LIMIT_BYTES,

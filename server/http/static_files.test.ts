@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openTestStore, TEST_SECRET, type TestStore, testAppConfig } from "../testing/test_databases";
 import { buildApp } from "./app";
-import { openTestStore, TEST_SECRET, type TestStore, testAppConfig } from "./test_databases";
 
 describe("the built game's files", () => {
   const gameDir = mkdtempSync(join(tmpdir(), "zorbel-game-"));

@@ -1,4 +1,4 @@
-import { TextRenderer, type TextStyle } from "./engine/text_component";
+import { TextRenderer, type TextStyle } from "../engine/text_component";
 
 export const textColor = "#ffffff";
 

@@ -1,8 +1,8 @@
 import { CompiledQuery, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seededRandom } from "../testing/seeded_random";
+import { openTestStore, TEST_ENGINES, type TestStore } from "../testing/test_databases";
 import { plausibleRecord, seedDeviceId, seedDevices } from "./bulk_seed";
-import { seededRandom } from "./seeded_random";
-import { openTestStore, TEST_ENGINES, type TestStore } from "./test_databases";
 
 const SEEDED_DEVICES = 20_000;
 const TABLES = ["device_best", "score_bucket", "duration_bucket", "unranked_record", "game_log"];

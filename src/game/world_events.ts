@@ -1,5 +1,5 @@
-import type { Vehicule } from "./components/vehicules/vehicule";
-import type { Component } from "./engine/component";
+import type { Vehicule } from "../components/vehicules/vehicule";
+import type { Component } from "../engine/component";
 
 /** What started a spawn tick: one of the spawn timers, the load, the mount, or a replay. */
 export type SpawnTickCause =

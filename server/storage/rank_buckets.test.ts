@@ -1,8 +1,8 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomInt, seededRandom } from "../testing/seeded_random";
+import { openTestStore, TEST_ENGINES, type TestStore } from "../testing/test_databases";
 import { isBetter, MAX_RANKED_VALUE, type RankedRecord } from "./rank_buckets";
-import { randomInt, seededRandom } from "./seeded_random";
-import { openTestStore, TEST_ENGINES, type TestStore } from "./test_databases";
 
 describe.each(TEST_ENGINES)("ranks kept by the store on %s", (engine) => {
   let testStore: TestStore;
