@@ -1,6 +1,7 @@
 import { cpSync, createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { finishBuild } from "./scripts/build/finish_build";
 
 const ASSETS_DIR = resolve(import.meta.dirname, "assets");
 const MIME: Record<string, string> = {
@@ -27,8 +28,9 @@ function servedAssets(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    closeBundle() {
+    async closeBundle() {
       cpSync(ASSETS_DIR, join(outDir, "assets"), { recursive: true });
+      await finishBuild(outDir);
     },
   };
 }

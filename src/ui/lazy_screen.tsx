@@ -1,0 +1,35 @@
+import type { ComponentType } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { CentredProgress } from "./circular_progress";
+
+export interface LazyScreenProps {
+  /** Fetches the screen's code; the module system keeps it once fetched. */
+  load: () => Promise<ComponentType>;
+  /** The screen's background, shown while its code is on its way. */
+  background: string;
+}
+
+/**
+ * A screen whose code is fetched the first time it is opened. Until it is there the screen shows its background
+ * and the progress indicator; if it cannot be fetched (no network, no cached copy) it stays so, and the back
+ * action still closes it.
+ */
+export function LazyScreen({ load, background }: LazyScreenProps) {
+  const [Screen, setScreen] = useState<ComponentType | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    load().then(
+      (component) => current && setScreen(() => component),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [load]);
+  if (Screen) return <Screen />;
+  return (
+    <div class="zb-lazy-screen" style={{ position: "absolute", inset: 0, background }}>
+      <CentredProgress />
+    </div>
+  );
+}
