@@ -2,6 +2,7 @@ import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadGameFonts, loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
+import { prefetchGameScreen } from "./game_route";
 
 /** Set on the page's timeline when the menu is usable: drawn in its faces, with its picture. */
 export const MENU_USABLE_MARK = "zorbel:menu-usable";
@@ -16,12 +17,13 @@ function pageLoaded(win: Window): Promise<void> {
 
 /**
  * Work that would only slow the first menu down waits until it is usable (the page's files, its picture and the
- * menu's faces are in): the faces only the game draws with, and the service worker, whose first install fetches
- * every file of the game.
+ * menu's faces are in): the game screen's code, the faces only the game draws with, and the service worker,
+ * whose first install fetches every file of the game.
  */
 export async function startAfterMenu(stack: ScreenStack, win: Window = window): Promise<void> {
   await Promise.all([loadMenuFonts(), pageLoaded(win)]);
   win.performance?.mark?.(MENU_USABLE_MARK);
+  prefetchGameScreen().catch(() => {});
   void loadGameFonts();
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {

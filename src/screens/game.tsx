@@ -14,9 +14,10 @@ import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
 import { menuRoute } from "./menu";
+import { NO_NETWORK_NOTICE } from "./no_network_notice";
 import { type PlatformServices, platformServices, useServices } from "./platform_services";
 
-export const NO_NETWORK_NOTICE = "You need an internet connexion to play!";
+export { NO_NETWORK_NOTICE };
 export const LOAD_FAILURE_TEXT = "Sorry, something went wrong. Reload me";
 
 /** The game screen refuses the back action: it is left only through "Exit". */

@@ -4,7 +4,8 @@ import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { cssOf, styleMenuTitle } from "../ui/text_styles_ui";
-import { gameRoute, NO_NETWORK_NOTICE } from "./game";
+import { gameRoute } from "./game_route";
+import { NO_NETWORK_NOTICE } from "./no_network_notice";
 import { useServices } from "./platform_services";
 import { recordRoute } from "./record_route";
 
