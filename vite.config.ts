@@ -14,10 +14,12 @@ const MIME: Record<string, string> = {
 /** The game loads its pictures and sound by file name under /assets/, so that folder is served as is. */
 function servedAssets(): Plugin {
   let outDir = "dist";
+  let building = false;
   return {
     name: "zorbel-served-assets",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      building = config.command === "build";
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
@@ -31,7 +33,8 @@ function servedAssets(): Plugin {
     },
     async closeBundle() {
       cpSync(ASSETS_DIR, join(outDir, "assets"), { recursive: true });
-      await finishBuild(outDir);
+      // The dev server calls this hook too, when it closes; it has no build to finish.
+      if (building) await finishBuild(outDir);
     },
   };
 }

@@ -51,12 +51,11 @@ class FakeRegistration implements UpdateRegistration {
 class FakeContainer implements WorkerContainer {
   controller: unknown = {};
   registration = new FakeRegistration();
-  failRegister = false;
+  answer: "ok" | "fail" | "nothing" = "ok";
   private _listeners: (() => void)[] = [];
-  register(): Promise<UpdateRegistration> {
-    return this.failRegister
-      ? Promise.reject(new Error("no workers here"))
-      : Promise.resolve(this.registration);
+  register(): Promise<UpdateRegistration | undefined> {
+    if (this.answer === "fail") return Promise.reject(new Error("no workers here"));
+    return Promise.resolve(this.answer === "ok" ? this.registration : undefined);
   }
   addEventListener(_type: "controllerchange", listener: () => void): void {
     this._listeners.push(listener);
@@ -133,12 +132,16 @@ describe("a new version of the game", () => {
     expect(reloads()).toBe(0);
   });
 
-  it("leaves the page alone when service workers cannot be registered", async () => {
-    const container = new FakeContainer();
-    container.failRegister = true;
-    const screens = new FakeScreens();
-    await expect(new AppUpdates(container, screens, () => {}).start("/sw.js")).resolves.toBeUndefined();
-    screens.set(false);
-    screens.set(true);
-  });
+  it.each(["fail", "nothing"] as const)(
+    "leaves the page alone when registering answers %s",
+    async (answer) => {
+      const container = new FakeContainer();
+      container.answer = answer;
+      const screens = new FakeScreens();
+      await expect(new AppUpdates(container, screens, () => {}).start("/sw.js")).resolves.toBeUndefined();
+      screens.set(false);
+      screens.set(true);
+      container.changeController();
+    },
+  );
 });

@@ -16,7 +16,7 @@ export interface UpdateRegistration {
 /** The parts of `navigator.serviceWorker` used here. */
 export interface WorkerContainer {
   readonly controller: unknown;
-  register(url: string, options: { scope: string }): Promise<UpdateRegistration>;
+  register(url: string, options: { scope: string }): Promise<UpdateRegistration | undefined>;
   addEventListener(type: "controllerchange", listener: () => void): void;
 }
 
@@ -39,7 +39,7 @@ export class AppUpdates {
   private _container: WorkerContainer;
   private _quiet: QuietMoments;
   private _reload: () => void;
-  private _registration: UpdateRegistration | undefined;
+  private _registration: UpdateRegistration | undefined = undefined;
   private _asked = false;
   private _reloadDue = false;
   private _wasQuiet = true;
@@ -64,6 +64,8 @@ export class AppUpdates {
       return;
     }
     const registration = this._registration;
+    // Browsers set to block service workers may answer without a registration.
+    if (!registration) return;
     registration.addEventListener("updatefound", () => {
       const installing = registration.installing;
       installing?.addEventListener("statechange", () => this._step());
