@@ -15,7 +15,7 @@ describe("ranking members judged by their literal text", () => {
     ["1e300", new WrittenNumber("1e300")],
     ['"5"', "5"],
     ["0", 0],
-    ["12345678901234567890", 12345678901234567890],
+    ["12345678901234567890", Number("12345678901234567890")],
   ])("userRank written %s reads as %o", (literal, expected) => {
     const answer = judged(
       `{"userRank":${literal},"userBestScore":40,"userBestDuration":95,"worldBestScore":120}`,
