@@ -132,6 +132,22 @@ describe("loading through the Ad Placement API", () => {
     expect(t.events).toEqual(["failedToLoad:notReady@8000", "delivered@8000"]);
   });
 
+  it("refuses to build a script address from anything but a client id", () => {
+    const t = setUp();
+    const service = new AdPlacementAdService({
+      clientId: "ca-pub-1/../x",
+      page: t.api,
+      scheduler: t.scheduler,
+    });
+    const failures: string[] = [];
+    service.loadInterstitial(service.adUnitId, {
+      onDelivered: () => failures.push("delivered"),
+      onFailedToLoad: (error) => failures.push(error.code),
+    });
+    t.scheduler.advance(0);
+    expect([failures, t.api.scripts]).toEqual([["error"], []]);
+  });
+
   it("fails a load for another ad unit without starting the API", () => {
     const t = setUp();
     t.load("house");

@@ -1,3 +1,5 @@
+import { isClientId } from "./ad_unit";
+
 /** The placement info that the Ad Placement API hands to adBreakDone. */
 export interface PlacementInfo {
   breakType?: string;
@@ -34,6 +36,8 @@ export interface AdPlacementPage {
 export const AD_PLACEMENT_SCRIPT_URL = "https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js";
 
 export function adPlacementScriptSrc(clientId: string): string {
+  // Checked again here, where it matters: nothing but "ca-pub-" and digits goes into the address.
+  if (!isClientId(clientId)) throw new TypeError(`Not a publisher client id: ${JSON.stringify(clientId)}`);
   const url = new URL(AD_PLACEMENT_SCRIPT_URL);
   url.searchParams.set("client", clientId);
   return url.href;

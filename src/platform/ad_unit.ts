@@ -7,6 +7,10 @@ export const AD_PLACEMENT_PREFIX = "adplacement:";
 /** A publisher's client id: "ca-pub-" and its digits, nothing else, as it becomes part of a script address. */
 const CLIENT_ID = /^ca-pub-[0-9]{1,32}$/;
 
+export function isClientId(text: string): boolean {
+  return CLIENT_ID.test(text);
+}
+
 /** Which service an ad unit setting selects. */
 export type AdUnit =
   | { kind: "none" }
@@ -31,7 +35,7 @@ export function parseAdUnit(adUnitId: string): AdUnit {
   if (adUnitId === HOUSE_AD_UNIT_ID) return { kind: "house" };
   if (!adUnitId.startsWith(AD_PLACEMENT_PREFIX)) return { kind: "unknown", adUnitId };
   const clientId = adUnitId.slice(AD_PLACEMENT_PREFIX.length);
-  if (!CLIENT_ID.test(clientId)) {
+  if (!isClientId(clientId)) {
     throw new AdUnitSettingError(
       `ZORBEL_AD_UNIT_ID=${JSON.stringify(adUnitId)}: the Ad Placement API needs the publisher's client id, ` +
         `"ca-pub-" followed by its digits, as in adplacement:ca-pub-1234567890123456`,

@@ -9,8 +9,6 @@ import {
 import { HOUSE_AD_UNIT_ID } from "./ad_unit";
 import type { CancelScheduled, Scheduler } from "./scheduler";
 
-export { HOUSE_AD_UNIT_ID };
-
 export const HOUSE_AD_DELIVERY_DELAY_MS = 300;
 export const HOUSE_AD_CLOSE_DELAY_MS = 2000;
 
