@@ -96,7 +96,7 @@ export class AdPlacementAdService implements AdService {
     const load: PendingLoad = {
       callbacks,
       cancelLimit: this.scheduler.schedule(this._readyTimeoutMs, () => {
-        this._settle(load);
+        this._dropPending(load);
         callbacks.onFailedToLoad({
           code: "notReady",
           message: `The ad placement API was not ready within ${this._readyTimeoutMs} ms`,
@@ -161,7 +161,7 @@ export class AdPlacementAdService implements AdService {
     return loads;
   }
 
-  private _settle(load: PendingLoad): void {
+  private _dropPending(load: PendingLoad): void {
     const index = this._pending.indexOf(load);
     if (index >= 0) this._pending.splice(index, 1);
   }
