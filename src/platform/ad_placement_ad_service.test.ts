@@ -191,6 +191,7 @@ describe("showing through the Ad Placement API", () => {
     ["noAdPreloaded", { breakStatus: "noAdPreloaded" }],
     ["frequencyCapped", { breakStatus: "frequencyCapped" }],
     ["ignored", { breakStatus: "ignored" }],
+    ["invalid", { breakStatus: "invalid" }],
     ["other", { breakStatus: "other" }],
     ["other", { breakStatus: 7 }],
     ["other", undefined],

@@ -27,6 +27,7 @@ const STATUS_MESSAGES: Record<string, string> = {
   noAdPreloaded: "No ad had been preloaded",
   frequencyCapped: "An ad was shown too recently for another",
   ignored: "The ad break was ignored",
+  invalid: "The ad break was invalid",
   other: "No ad was shown",
 };
 
