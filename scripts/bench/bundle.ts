@@ -1,10 +1,11 @@
 // Bundle benchmarks of the production build:
 //   bundle.js_gz     the JavaScript the menu needs (the page's entry script and what it preloads), gzipped;
-//                    screens and services fetched later (record screen, platform fallbacks) are not in it
+//                    code fetched later (game screen, record screen, ads, platform fallbacks) is not in it
 //   bundle.before_menu_gz  every byte a first visit downloads before the menu is usable (page, scripts,
 //                    styles, the menu's faces and picture), as the project's server sends them (compressed)
-//   bundle.total_gz  everything a first visit downloads before the menu can be used (page, scripts, styles,
-//                    faces, pictures), as gzip would send it: text gzipped, already-packed files as they are
+//   bundle.total_gz  everything a first visit downloads until the page is idle with the menu up (the game's
+//                    code and faces fetched while the menu shows included, the service worker's cache not),
+//                    as gzip would send it: text gzipped, already-packed files as they are
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
