@@ -74,10 +74,23 @@ async function firstVisit(seed = 5): Promise<{ context: BrowserContext; page: Pa
   return { context, page, errors };
 }
 
+/** Opens the record screen, waits for the rank line to read `rank`, and goes back to the menu. */
+async function openRecordScreen(page: Page, rank: string): Promise<void> {
+  await press(page, "Record");
+  await waitForTop(page, "record");
+  const line = page.locator(".zb-record-rank");
+  await line.waitFor({ timeout: 10_000 });
+  expect((await line.textContent())?.trim()).toBe(rank);
+  await press(page, "Back");
+  await waitForScreen(page, "menu");
+}
+
 describe("the installed game", () => {
   it("starts without network from its cache, and plays once the network is back", async () => {
     swapIn(buildA());
     const { context, page, errors } = await firstVisit();
+    // The rankings once with the network: the server answers (no rank yet for this device).
+    await openRecordScreen(page, "No rank yet");
 
     await context.setOffline(true);
     await page.reload();
@@ -91,12 +104,8 @@ describe("the installed game", () => {
     });
     expect(look).toEqual({ title: true, buttons: true });
 
-    // The record screen's code was fetched at install, not at its first opening.
-    await press(page, "Record");
-    await waitForTop(page, "record");
-    await page.locator(".zb-record").waitFor();
-    await press(page, "Back");
-    await waitForScreen(page, "menu");
+    // The record screen's code comes from the cache; the rankings never do.
+    await openRecordScreen(page, "Not available");
 
     // The menu's own check still decides: no network, no game.
     await press(page, "Play");
