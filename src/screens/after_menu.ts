@@ -27,6 +27,8 @@ export async function startAfterMenu(stack: ScreenStack, win: Window = window): 
   void loadGameFonts();
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {
-    await new AppUpdates(container, menuAlone(stack), () => win.location.reload()).start(WORKER_URL);
+    await new AppUpdates(container, menuAlone(stack, win.document), () => win.location.reload()).start(
+      WORKER_URL,
+    );
   }
 }
