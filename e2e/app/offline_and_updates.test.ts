@@ -160,4 +160,18 @@ describe("the installed game", () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it("says so on the game screen when the game's code cannot be fetched", async () => {
+    swapIn(buildA());
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.route(/\/static\/game-[^/]+\.js$/, (route) => route.abort("internetdisconnected"));
+    await page.goto(served.url);
+    await waitForScreen(page, "menu");
+    await press(page, "Play");
+    const failure = page.locator(".zb-game-failure");
+    await failure.waitFor({ timeout: 10_000 });
+    expect(await failure.textContent()).toBe("Sorry, something went wrong. Reload me");
+    await context.close();
+  });
 });

@@ -13,12 +13,11 @@ import { loadGameFonts } from "../ui/fonts";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
+import { LOAD_FAILURE_TEXT, NO_NETWORK_NOTICE } from "./game_texts";
 import { menuRoute } from "./menu";
-import { NO_NETWORK_NOTICE } from "./no_network_notice";
 import { type PlatformServices, platformServices, useServices } from "./platform_services";
 
-export { NO_NETWORK_NOTICE };
-export const LOAD_FAILURE_TEXT = "Sorry, something went wrong. Reload me";
+export { LOAD_FAILURE_TEXT, NO_NETWORK_NOTICE };
 
 /** The game screen refuses the back action: it is left only through "Exit". */
 export function gameRoute(): ScreenRoute {

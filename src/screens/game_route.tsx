@@ -1,6 +1,7 @@
 import type { ComponentType } from "preact";
 import { LazyScreen } from "../ui/lazy_screen";
 import type { ScreenRoute } from "../ui/screen_stack";
+import { GameLoadFailure } from "./game_load_failure";
 
 /** The game screen's code (world, engine, renderer) is most of the game's bytes: the menu does not wait for it. */
 const loadGame = (): Promise<ComponentType> => import("./game").then((module) => () => <module.GameScreen />);
@@ -15,6 +16,7 @@ export function gameRoute(): ScreenRoute {
   return {
     name: "game",
     back: "refuse",
-    build: () => <LazyScreen load={loadGame} background="var(--zb-page)" />,
+    // Without its code there is no game to go back from: the screen says so, as when the world cannot load.
+    build: () => <LazyScreen load={loadGame} background="var(--zb-page)" failure={<GameLoadFailure />} />,
   };
 }

@@ -5,7 +5,7 @@ import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { cssOf, styleMenuTitle } from "../ui/text_styles_ui";
 import { gameRoute } from "./game_route";
-import { NO_NETWORK_NOTICE } from "./no_network_notice";
+import { NO_NETWORK_NOTICE } from "./game_texts";
 import { useServices } from "./platform_services";
 import { recordRoute } from "./record_route";
 
