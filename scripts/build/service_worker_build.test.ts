@@ -39,7 +39,6 @@ describe("the service worker's cache list", () => {
       "static/index-77aa01.css",
       "static/orbitron-latin-600-normal-ab12.woff2",
       "static/orbitron-latin-600-normal-cd34.woff",
-      "static/manifest-ee11.webmanifest",
       "assets/manifest.webmanifest",
       "assets/images/roads.png",
       "assets/images/screenshots/menu.png",
@@ -57,7 +56,7 @@ describe("the service worker's cache list", () => {
 
   const listed = () => [...worker.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]).sort();
 
-  it("holds the page, scripts, styles, woff2 faces, manifests, pictures and sound, and nothing else", () => {
+  it("holds the page, scripts, styles, woff2 faces, manifest, pictures and sound, and nothing else", () => {
     expect(listed()).toEqual([
       "assets/audio/crash.mp3",
       "assets/images/roads.png",
@@ -65,7 +64,6 @@ describe("the service worker's cache list", () => {
       "index.html",
       "static/index-3f9a1c.js",
       "static/index-77aa01.css",
-      "static/manifest-ee11.webmanifest",
       "static/orbitron-latin-600-normal-ab12.woff2",
     ]);
   });

@@ -10,7 +10,7 @@ export const SERVICE_WORKER_FILE = "sw.js";
  */
 export const PRECACHED_FILES = [
   "index.html",
-  "static/**/*.{js,css,woff2,png,webmanifest}",
+  "static/**/*.{js,css,woff2,png}",
   "assets/manifest.webmanifest",
   "assets/images/*.png",
   "assets/audio/*.mp3",
