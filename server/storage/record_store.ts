@@ -153,9 +153,12 @@ export class RecordStore {
   }
 
   async rankings(deviceId: string | null): Promise<Rankings> {
-    const worldBest = this._worldBest.get();
-    const row = deviceId === null ? undefined : (await this._query(RANK_STATEMENT, [deviceId]))[0];
-    let worldBestScore = await worldBest;
+    const [rows, cachedWorldBest] = await Promise.all([
+      deviceId === null ? [] : this._query(RANK_STATEMENT, [deviceId]),
+      this._worldBest.get(),
+    ]);
+    const row = rows[0];
+    let worldBestScore = cachedWorldBest;
     if (!row || row.score === null || row.duration === null) {
       return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore };
     }

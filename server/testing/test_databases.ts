@@ -5,7 +5,7 @@ import { type CompiledQuery, sql } from "kysely";
 import pg from "pg";
 import { DEFAULT_HTTP_LIMITS } from "../config";
 import type { AppConfig } from "../http/app";
-import { type DatabaseTimeouts, openDatabase } from "../storage/database";
+import { type DatabaseLocation, type DatabaseTimeouts, openDatabase } from "../storage/database";
 import type { Engine } from "../storage/database_schema";
 import { migrateToLatest } from "../storage/migrations";
 import { RecordStore } from "../storage/record_store";
@@ -32,6 +32,8 @@ export function testAppConfig(overrides: Partial<AppConfig> = {}): AppConfig {
 
 export interface TestStore {
   store: RecordStore;
+  /** Where the store's database is, to open more connections to it. */
+  location: DatabaseLocation;
   /** Every query the store ran, in order, for plan checks. */
   queries: CompiledQuery[];
   /** Empties every table, for a fresh start between tests. */
@@ -79,10 +81,12 @@ export async function openTestStore(engine: Engine, options: TestStoreOptions = 
   };
   let dispose: () => Promise<void>;
   let store: RecordStore;
+  let location: DatabaseLocation;
   const openOptions = { log, timeouts: options.timeouts, onBackgroundError: options.onBackgroundError };
   if (engine === "postgres") {
     const testSchema = await createTestSchema();
-    const opened = openDatabase({ databaseUrl: testSchema.url, dataDir: tmpdir() }, openOptions);
+    location = { databaseUrl: testSchema.url, dataDir: tmpdir() };
+    const opened = openDatabase(location, openOptions);
     store = RecordStore.open(opened, options.now);
     dispose = async () => {
       await store.close();
@@ -90,7 +94,8 @@ export async function openTestStore(engine: Engine, options: TestStoreOptions = 
     };
   } else {
     const dataDir = mkdtempSync(join(tmpdir(), "zorbel-test-"));
-    const opened = openDatabase({ databaseUrl: null, dataDir }, openOptions);
+    location = { databaseUrl: null, dataDir };
+    const opened = openDatabase(location, openOptions);
     store = RecordStore.open(opened, options.now);
     dispose = async () => {
       await store.close();
@@ -101,6 +106,7 @@ export async function openTestStore(engine: Engine, options: TestStoreOptions = 
   queries.length = 0;
   return {
     store,
+    location,
     queries,
     clear: async () => {
       for (const table of ["device_best", "score_bucket", "duration_bucket", "unranked_record", "game_log"]) {
