@@ -19,7 +19,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
 import { plausibleRecord, seedDeviceId, seedDevices } from "../../server/storage/bulk_seed";
-import { openDatabase } from "../../server/storage/database";
+import { BULK_WORK_TIMEOUTS, openDatabase } from "../../server/storage/database";
 import type { Engine } from "../../server/storage/database_schema";
 import { migrateToLatest } from "../../server/storage/migrations";
 import { RecordStore } from "../../server/storage/record_store";
@@ -120,9 +120,8 @@ async function drive(url: string, seconds: number, setup?: CannonRequest): Promi
 }
 
 async function seed(target: Target, databaseUrl: string | null, dataDir: string): Promise<void> {
-  const { db, engine } = openDatabase({ databaseUrl, dataDir });
-  const store = new RecordStore(db, engine);
-  await migrateToLatest(db, engine);
+  const store = RecordStore.open(openDatabase({ databaseUrl, dataDir }, { timeouts: BULK_WORK_TIMEOUTS }));
+  await migrateToLatest(store.db, store.engine);
   const random = seededRandom(20_260_101);
   const started = performance.now();
   let shown = 0;

@@ -6,8 +6,7 @@ export interface RankRow {
   /** Null when the device has no record. */
   score: number | null;
   duration: number | null;
-  /** Integers; PostgreSQL's sums and maxima may arrive as strings. */
-  world_best: unknown;
+  /** Integers; PostgreSQL's sums may arrive as strings. */
   higher: unknown;
   faster: unknown;
 }
@@ -26,8 +25,8 @@ const score = sql.ref("me.score");
 const duration = sql.ref("me.duration");
 
 /**
- * Everything a rankings answer needs, in one statement whose only parameter is the device id: the device's best
- * (nulls without one), the world best, the devices with a higher score and those with the same score in less
+ * A device's part of a rankings answer, in one statement whose only parameter is the device id: the device's best
+ * (nulls without one), the devices with a higher score and those with the same score in less
  * time. Each count sums, at every level, the buckets after (or before) the device's own among its siblings:
  * together they cover exactly the values above (or below) it, at most 63 rows a level. The ranges are computed in
  * SQL from the joined row, so the plan never depends on the parameter and PostgreSQL can keep it prepared.
@@ -35,7 +34,6 @@ const duration = sql.ref("me.duration");
 export const RANK_STATEMENT = sql<RankRow>`${preparedStatementTag("zorbel_rankings")} select
   me.score as score,
   me.duration as duration,
-  (select max(score) from device_best) as world_best,
   ${sql.join(
     LEVELS.map(
       (level) => sql`coalesce((select sum(devices) from score_bucket
@@ -56,3 +54,9 @@ export const RANK_STATEMENT = sql<RankRow>`${preparedStatementTag("zorbel_rankin
   )} as faster
 from (select 1 as anchor) as anchor
 left join (select score, duration from device_best where device_id = ${""}) as me on 1 = 1`;
+
+/** The highest best of all ranked devices (null when none), along the score index. */
+export const WORLD_BEST_STATEMENT = sql<{
+  world_best: unknown;
+}>`${preparedStatementTag("zorbel_world_best")} select
+  max(score) as world_best from device_best`;

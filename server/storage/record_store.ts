@@ -1,7 +1,9 @@
 import { CompiledQuery, type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
+import type { OpenedDatabase, PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
-import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter } from "./rank_buckets";
-import { RANK_STATEMENT } from "./rank_statement";
+import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter, type RankedRecord } from "./rank_buckets";
+import { RANK_STATEMENT, WORLD_BEST_STATEMENT } from "./rank_statement";
+import { WorldBestCache } from "./world_best_cache";
 
 export interface Rankings {
   userRank: number;
@@ -15,6 +17,18 @@ const RETRYABLE_PG_CODES = new Set(["40001", "40P01"]);
 const MAX_WRITE_ATTEMPTS = 4;
 const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+/** What the store uses of an opened database beside the query builder. */
+export type StoreParts = Pick<OpenedDatabase, "direct" | "poolState" | "closeExtras">;
+
+export interface TopDevice extends RankedRecord {
+  rank: number;
+  deviceId: string;
+  updatedAtMs: number;
+}
+
+/** Rows a pruning statement deletes at a time, so that no single transaction holds the write lock for long. */
+const PRUNE_BATCH_ROWS = 5000;
+
 function toCount(value: unknown): number {
   return value === null || value === undefined ? 0 : Number(value);
 }
@@ -27,18 +41,37 @@ export class RecordStore {
   /** Statement texts compiled for this store's dialect, by the statement they came from. */
   private readonly _compiled = new Map<RawBuilder<unknown>, string>();
 
+  private readonly _worldBest: WorldBestCache;
+
+  /**
+   * Without `parts` (tests that stub a method) every statement goes through the query builder. `now` is the clock
+   * of the world best's cache.
+   */
   constructor(
     readonly db: Kysely<Database>,
     readonly engine: Engine,
-  ) {}
+    private readonly _parts: StoreParts | null = null,
+    now: () => number = Date.now,
+  ) {
+    this._worldBest = new WorldBestCache(async () => {
+      const [row] = await this._query(WORLD_BEST_STATEMENT, []);
+      return toCount(row?.world_best);
+    }, now);
+  }
+
+  static open(opened: OpenedDatabase, now?: () => number): RecordStore {
+    return new RecordStore(opened.db, opened.engine, opened, now);
+  }
 
   /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
   async submitRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.db
+        const improved = await this.db
           .transaction()
           .execute((trx) => this._submitOnce(trx, deviceId, score, duration, nowMs));
+        if (improved) this._worldBest.offer(score);
+        return improved;
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (attempt >= MAX_WRITE_ATTEMPTS || typeof code !== "string" || !RETRYABLE_PG_CODES.has(code))
@@ -83,7 +116,14 @@ export class RecordStore {
       if (inserted) break;
     }
 
-    const deltas = bucketDeltas(before, after);
+    await this._applyDeltas(trx, bucketDeltas(before, after));
+    return true;
+  }
+
+  private async _applyDeltas(
+    trx: Transaction<Database>,
+    deltas: ReturnType<typeof bucketDeltas>,
+  ): Promise<void> {
     if (deltas.scores.length > 0) {
       await trx
         .insertInto("score_bucket")
@@ -106,7 +146,6 @@ export class RecordStore {
         )
         .execute();
     }
-    return true;
   }
 
   /** Keeps a record apart from the ranks; `deviceId` names the sender of one above the score bound. */
@@ -123,13 +162,17 @@ export class RecordStore {
   }
 
   async rankings(deviceId: string | null): Promise<Rankings> {
-    // Compiled once and run with a fresh parameter: building the query anew each time cost more than the
-    // database's work on it.
-    const [row] = await this._run(RANK_STATEMENT, [deviceId ?? ""]);
-    const worldBestScore = toCount(row.world_best);
-    if (deviceId === null || row.score === null || row.duration === null) {
+    const [rows, cachedWorldBest] = await Promise.all([
+      deviceId === null ? [] : this._query(RANK_STATEMENT, [deviceId]),
+      this._worldBest.get(),
+    ]);
+    const row = rows[0];
+    let worldBestScore = cachedWorldBest;
+    if (!row || row.score === null || row.duration === null) {
       return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore };
     }
+    // Another process may have taken this record within the cache's second.
+    if (row.score > worldBestScore) worldBestScore = row.score;
     return {
       userRank: 1 + toCount(row.higher) + toCount(row.faster),
       userBestScore: row.score,
@@ -138,12 +181,106 @@ export class RecordStore {
     };
   }
 
-  private async _run<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row[]> {
+  /** Drops values kept between requests (after rows were changed outside the record path, as tests do). */
+  forgetCachedValues(): void {
+    this._worldBest.forget();
+  }
+
+  /** A cheap read that tells whether the database answers (for the readiness check). */
+  async ping(): Promise<void> {
+    await this._query(WORLD_BEST_STATEMENT, []);
+  }
+
+  /** The connection pool's counts, or null (SQLite, or a store without its opened database). */
+  poolState(): PoolState | null {
+    return this._parts?.poolState() ?? null;
+  }
+
+  /** Ranked devices: the sum of the few top-level score buckets. */
+  async rankedDeviceCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom("score_bucket")
+      .select((eb) => eb.fn.sum<number | string | null>("devices").as("devices"))
+      .where("level", "=", BUCKET_LEVELS - 1)
+      .executeTakeFirst();
+    return toCount(row?.devices);
+  }
+
+  /** The best `count` devices, best first, with their ranks (equal records share one). */
+  async topDevices(count: number): Promise<TopDevice[]> {
+    const rows = await this.db
+      .selectFrom("device_best")
+      .select(["device_id", "score", "duration", "updated_at_ms"])
+      .orderBy("score", "desc")
+      .orderBy("duration", "asc")
+      .orderBy("device_id")
+      .limit(count)
+      .execute();
+    const top: TopDevice[] = [];
+    rows.forEach((row, index) => {
+      const previous = top[index - 1];
+      const tied = previous && previous.score === row.score && previous.duration === row.duration;
+      top.push({
+        rank: tied ? previous.rank : index + 1,
+        deviceId: row.device_id,
+        score: row.score,
+        duration: row.duration,
+        updatedAtMs: Number(row.updated_at_ms),
+      });
+    });
+    return top;
+  }
+
+  /** Removes a device's best (and its counts) and its log lines; false when it had no best. */
+  async removeDevice(deviceId: string): Promise<{ removed: boolean; logLines: number }> {
+    const result = await this.db.transaction().execute(async (trx) => {
+      const current = await trx
+        .selectFrom("device_best")
+        .select(["score", "duration"])
+        .where("device_id", "=", deviceId)
+        .$if(this.engine === "postgres", (query) => query.forUpdate())
+        .executeTakeFirst();
+      if (current) {
+        await trx.deleteFrom("device_best").where("device_id", "=", deviceId).execute();
+        await this._applyDeltas(trx, bucketDeltas(current, null));
+      }
+      const logs = await trx.deleteFrom("game_log").where("device_id", "=", deviceId).executeTakeFirst();
+      return { removed: current !== undefined, logLines: Number(logs.numDeletedRows) };
+    });
+    this._worldBest.forget();
+    return result;
+  }
+
+  /** Deletes the log lines received before `beforeMs`, a batch at a time; returns how many. */
+  async pruneLogs(beforeMs: number): Promise<number> {
+    let deleted = 0;
+    for (;;) {
+      // Old lines have the low ids, so each batch finds its rows at the start of the table.
+      const result = await this.db
+        .deleteFrom("game_log")
+        .where("id", "in", (eb) =>
+          eb
+            .selectFrom("game_log")
+            .select("id")
+            .where("received_at_ms", "<", beforeMs)
+            .limit(PRUNE_BATCH_ROWS),
+        )
+        .executeTakeFirst();
+      const batch = Number(result.numDeletedRows);
+      deleted += batch;
+      if (batch < PRUNE_BATCH_ROWS) return deleted;
+    }
+  }
+
+  private async _query<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row[]> {
+    // Compiled once and run with a fresh parameter: building the query anew each time cost more than the
+    // database's work on it.
     let text = this._compiled.get(statement);
     if (text === undefined) {
       text = statement.compile(this.db).sql;
       this._compiled.set(statement, text);
     }
+    if (this._parts) return this._parts.direct.query<Row>(text, parameters);
     return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
   }
 
@@ -181,5 +318,6 @@ export class RecordStore {
 
   async close(): Promise<void> {
     await this.db.destroy();
+    await this._parts?.closeExtras();
   }
 }
