@@ -187,8 +187,14 @@ export class ZorbelGame extends Game {
     });
     this.add(this._tickTimer);
     this._tickTimerMedium = this._pausedSpawnTimer(spawnTimerPeriods._tickTimerMedium, "_tickTimerMedium");
-    this._tickTimerDifficult = this._pausedSpawnTimer(spawnTimerPeriods._tickTimerDifficult, "_tickTimerDifficult");
-    this._tickTimerHardcore = this._pausedSpawnTimer(spawnTimerPeriods._tickTimerHardcore, "_tickTimerHardcore");
+    this._tickTimerDifficult = this._pausedSpawnTimer(
+      spawnTimerPeriods._tickTimerDifficult,
+      "_tickTimerDifficult",
+    );
+    this._tickTimerHardcore = this._pausedSpawnTimer(
+      spawnTimerPeriods._tickTimerHardcore,
+      "_tickTimerHardcore",
+    );
     this._tickTimerHell = this._pausedSpawnTimer(spawnTimerPeriods._tickTimerHell, "_tickTimerHell");
 
     this.spawnVehicules("load");

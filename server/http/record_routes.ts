@@ -93,6 +93,7 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOp
           "record above the score bound kept unranked",
         );
         await store.submitUnrankedRecord(score, duration, now(), request.headers.deviceid);
+        onRecord?.("unranked");
         return reply.code(202).send({ ranked: false, improved: false });
       }
       const improved = await store.submitRecord(request.headers.deviceid, score, duration, now());
