@@ -30,6 +30,7 @@ describe("configuration", () => {
       rateLimitPerMinute: 120,
       tls: null,
       trustProxy: false,
+      redisUrl: null,
     });
     expect(config.staticDir).toBe(join(process.cwd(), "dist"));
   });
@@ -45,6 +46,7 @@ describe("configuration", () => {
       ZORBEL_RATE_LIMIT: "0",
       ZORBEL_STATIC_DIR: "/srv/zorbel/game",
       ZORBEL_TRUST_PROXY: "10.0.0.0/8, 127.0.0.1",
+      ZORBEL_REDIS_URL: "redis://:pass@cache.internal:6379/2",
     });
     expect(config).toMatchObject({
       port: 0,
@@ -55,6 +57,7 @@ describe("configuration", () => {
       rateLimitPerMinute: 0,
       staticDir: "/srv/zorbel/game",
       trustProxy: ["10.0.0.0/8", "127.0.0.1"],
+      redisUrl: "redis://:pass@cache.internal:6379/2",
     });
   });
 
@@ -63,6 +66,12 @@ describe("configuration", () => {
     ["a port out of range", { PORT: "70000" }, /PORT/],
     ["a negative rate limit", { ZORBEL_RATE_LIMIT: "-1" }, /ZORBEL_RATE_LIMIT/],
     ["a database address of another kind", { DATABASE_URL: "mysql://db/zorbel" }, /DATABASE_URL/],
+    [
+      "a rate-limit store that is not Redis",
+      { ZORBEL_REDIS_URL: "memcached://cache:11211" },
+      /ZORBEL_REDIS_URL/,
+    ],
+    ["a Redis address without a host", { ZORBEL_REDIS_URL: "redis://" }, /ZORBEL_REDIS_URL/],
     [
       "an origin with a path",
       { ZORBEL_CORS_ORIGINS: "https://play.example.org/game" },
