@@ -13,10 +13,14 @@ export interface HaproxyProcess extends RunningChild {
  * HAProxy with the checked-in configuration in front of `servers` (host:port each, as many as the file has
  * server lines; repeat one to put a single process behind it). Resolves once the balancer answers /readyz.
  */
-export async function startHaproxy(program: string, servers: string[]): Promise<HaproxyProcess> {
+export async function startHaproxy(program: string, servers: string[], threads = 2): Promise<HaproxyProcess> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const env: NodeJS.ProcessEnv = { ...process.env, ZORBEL_LB_BIND: `127.0.0.1:${port}` };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ZORBEL_LB_BIND: `127.0.0.1:${port}`,
+      ZORBEL_LB_THREADS: String(threads),
+    };
     delete env.ZORBEL_LB_USER;
     servers.forEach((server, i) => {
       env[`ZORBEL_SERVER_${i + 1}`] = server;
