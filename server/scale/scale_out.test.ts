@@ -288,7 +288,9 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
     );
     expect(new Set(statuses)).toEqual(new Set([200]));
   });
+});
 
+describe("the deployment files", () => {
   it.skipIf(!findProgram("systemd-analyze"))("has a systemd unit that systemd accepts", () => {
     // systemd checks an instance of a template unit, so link one under an instance name.
     const dir = mkdtempSync(join(tmpdir(), "zorbel-unit-"));
