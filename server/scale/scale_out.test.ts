@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maxScoreForDuration } from "../../src/game/score_bound";
+import { FreezableProxy } from "../testing/freezable_proxy";
 import { createFreshDatabase, type FreshDatabase } from "../testing/fresh_database";
 import { HAPROXY_CONFIG, type HaproxyProcess, startHaproxy } from "../testing/haproxy_process";
 import { clientAgent, type HttpAnswer, httpCall } from "../testing/http_call";
@@ -92,13 +93,14 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
   let redis: RedisProcess;
   let servers: ServerProcess[] = [];
   let balancer: HaproxyProcess;
+  let relay: FreezableProxy;
 
   const serverEnv = (index: number): NodeJS.ProcessEnv => {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ...exampleServerEnv(),
       PORT: "0",
-      DATABASE_URL: database.url,
+      DATABASE_URL: viaRelay(database.url, relay.port),
       ZORBEL_APP_SECRET: TEST_SECRET,
       ZORBEL_REDIS_URL: redis.url,
       ZORBEL_RATE_LIMIT: String(LIMIT_PER_MINUTE),
@@ -115,8 +117,15 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
   beforeAll(async () => {
     database = await createFreshDatabase(clusterUrl!, "zorbel_scale");
     redis = await startRedis(redisServer!, work);
-    // All three at the same moment, on an empty database: each of them tries to migrate.
-    servers = await Promise.all(Array.from({ length: SERVERS }, (_, i) => startServerProcess(serverEnv(i))));
+    // All three migrate at the same moment on an empty database: their first connections are held at a frozen
+    // relay until all three are waiting, then let through together.
+    const target = new URL(database.url);
+    relay = await FreezableProxy.start({ host: target.hostname, port: Number(target.port) });
+    relay.freeze();
+    const starting = Promise.all(Array.from({ length: SERVERS }, (_, i) => startServerProcess(serverEnv(i))));
+    await waitFor(() => relay.connections >= SERVERS, 8000);
+    relay.thaw();
+    servers = await starting;
     balancer = await startHaproxy(
       haproxy!,
       servers.map((server) => `127.0.0.1:${server.port}`),
@@ -130,6 +139,7 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
     await balancer?.stop(2000);
     await Promise.all(servers.map((server) => server.stop(5000)));
     await redis?.stop(2000);
+    await relay?.close();
     await database?.drop();
     rmSync(work, { recursive: true, force: true });
   }, 60_000);
@@ -321,6 +331,13 @@ describe("the deployment files", () => {
     for (const name of used) expect(example, name).toMatch(new RegExp(`^${name}=`, "m"));
   });
 });
+
+function viaRelay(url: string, port: number): string {
+  const through = new URL(url);
+  through.hostname = "127.0.0.1";
+  through.port = String(port);
+  return through.toString();
+}
 
 /** Health checks a server has answered, from its request log. */
 function healthChecks(server: ServerProcess): number {
