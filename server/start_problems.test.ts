@@ -66,40 +66,38 @@ describe("starting the server", () => {
     expect(outcome.stderr).not.toMatch(/\n\s+at /);
   });
 
-  it(
-    "lets one of several servers started together on one data directory in, and stops the others at once",
-    { timeout: 30_000 },
-    async () => {
-      const dataDir = freshDir();
-      const env = { ZORBEL_DATA_DIR: dataDir, ZORBEL_STATIC_DIR: join(dataDir, "no-game") };
-      const servers = Array.from({ length: 6 }, () => startServer(env));
-      // The winner stays up until every other one has given up, so none of them could have come in after it.
-      const losers = await Promise.race([
-        Promise.all(servers.map((server) => server.exited)),
-        (async () => {
-          const outcomes: Outcome[] = [];
-          for (const server of servers) {
-            const outcome = await Promise.race([server.exited, until(server.ready).then(() => null)]);
-            if (outcome) outcomes.push(outcome);
-          }
-          return outcomes;
-        })(),
-      ]);
-      const running = servers.filter((server) => server.ready());
-      for (const server of running) server.stop("SIGKILL");
-      await Promise.all(servers.map((server) => server.exited));
-      expect(running).toHaveLength(1);
-      expect(losers).toHaveLength(5);
-      for (const loser of losers) {
-        expect(loser.code).toBe(1);
-        expect(loser.stderr.trim()).toMatch(/^cannot start: the data directory .* is in use by another server/);
-      }
+  it("lets one of several servers started together on one data directory in, and stops the others at once", {
+    timeout: 30_000,
+  }, async () => {
+    const dataDir = freshDir();
+    const env = { ZORBEL_DATA_DIR: dataDir, ZORBEL_STATIC_DIR: join(dataDir, "no-game") };
+    const servers = Array.from({ length: 6 }, () => startServer(env));
+    // The winner stays up until every other one has given up, so none of them could have come in after it.
+    const losers = await Promise.race([
+      Promise.all(servers.map((server) => server.exited)),
+      (async () => {
+        const outcomes: Outcome[] = [];
+        for (const server of servers) {
+          const outcome = await Promise.race([server.exited, until(server.ready).then(() => null)]);
+          if (outcome) outcomes.push(outcome);
+        }
+        return outcomes;
+      })(),
+    ]);
+    const running = servers.filter((server) => server.ready());
+    for (const server of running) server.stop("SIGKILL");
+    await Promise.all(servers.map((server) => server.exited));
+    expect(running).toHaveLength(1);
+    expect(losers).toHaveLength(5);
+    for (const loser of losers) {
+      expect(loser.code).toBe(1);
+      expect(loser.stderr.trim()).toMatch(/^cannot start: the data directory .* is in use by another server/);
+    }
 
-      // The winner was killed with SIGKILL, and left no lock behind.
-      const again = startServer(env);
-      await until(again.ready);
-      again.stop();
-      expect((await again.exited).code).toBe(0);
-    },
-  );
+    // The winner was killed with SIGKILL, and left no lock behind.
+    const again = startServer(env);
+    await until(again.ready);
+    again.stop();
+    expect((await again.exited).code).toBe(0);
+  });
 });

@@ -29,7 +29,12 @@ function parseAnswer(text: string, closedAfterMs: number): RawAnswer {
     const colon = line.indexOf(":");
     headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
   }
-  return { status: Number(statusLine.split(" ")[1] ?? 0), headers, body: rest.join("\r\n\r\n"), closedAfterMs };
+  return {
+    status: Number(statusLine.split(" ")[1] ?? 0),
+    headers,
+    body: rest.join("\r\n\r\n"),
+    closedAfterMs,
+  };
 }
 
 /** Sends raw bytes (a string, or chunks with pauses) and collects everything until the server closes. */
@@ -113,7 +118,9 @@ describe("client limits on a real socket", () => {
   });
 
   it("closes an idle kept-alive connection", async () => {
-    const answer = await rawExchange(port, (socket) => socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n"));
+    const answer = await rawExchange(port, (socket) =>
+      socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n"),
+    );
     expect(answer.status).toBe(200);
     expect(answer.closedAfterMs).toBeLessThan(LIMITS.keepAliveTimeoutMs + 1500);
   });

@@ -206,6 +206,9 @@ describe("SQLite faults", () => {
     } finally {
       other.close();
     }
-    expect((await app.inject(recordRequest("locked", 9, 9))).json()).toEqual({ ranked: true, improved: true });
+    expect((await app.inject(recordRequest("locked", 9, 9))).json()).toEqual({
+      ranked: true,
+      improved: true,
+    });
   });
 });

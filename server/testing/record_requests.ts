@@ -6,7 +6,11 @@ export function recordRequest(deviceId: string, score: number, duration: number)
   return {
     method: "POST",
     url: "/zb/record",
-    headers: { "content-type": "application/json; charset=utf-8", deviceid: deviceId, appsecret: TEST_SECRET },
+    headers: {
+      "content-type": "application/json; charset=utf-8",
+      deviceid: deviceId,
+      appsecret: TEST_SECRET,
+    },
     payload: JSON.stringify({ score: String(score), duration: String(duration) }),
   };
 }
