@@ -38,6 +38,7 @@ describe("configuration", () => {
         maxConnections: 800,
       },
       metrics: null,
+      rankCacheMs: 1000,
     });
     expect(config.staticDir).toBe(join(process.cwd(), "dist"));
   });
@@ -63,6 +64,7 @@ describe("configuration", () => {
       ZORBEL_METRICS: "1",
       ZORBEL_METRICS_HOST: "10.1.2.3",
       ZORBEL_METRICS_PORT: "9100",
+      ZORBEL_RANK_CACHE_MS: "0",
     });
     expect(config).toMatchObject({
       port: 0,
@@ -81,6 +83,7 @@ describe("configuration", () => {
         maxConnections: 5000,
       },
       metrics: { host: "10.1.2.3", port: 9100 },
+      rankCacheMs: 0,
     });
   });
 
