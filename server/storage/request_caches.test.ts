@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openTestStore, TEST_ENGINES, type TestStore } from "../testing/test_databases";
 import { openDatabase } from "./database";
 import { RecordStore } from "./record_store";
 
-describe.each(TEST_ENGINES)("the world best kept for a second on %s", (engine) => {
+describe.each(TEST_ENGINES)("the world best and rank counts kept for a second on %s", (engine) => {
   let clockMs = 0;
   let testStore: TestStore;
   /** Another server process on the same database. */
@@ -18,7 +18,12 @@ describe.each(TEST_ENGINES)("the world best kept for a second on %s", (engine) =
     await testStore.dispose();
   });
 
-  it("is read at most once a second, raised at once by this process's own records", async () => {
+  beforeEach(async () => {
+    await testStore.clear();
+    clockMs += 10_000;
+  });
+
+  it("the world best is read at most once a second, raised at once by this process's own records", async () => {
     const { store } = testStore;
     await store.submitRecord("here", 10, 20, 0);
     expect((await store.rankings("here")).worldBestScore).toBe(10);
@@ -36,5 +41,22 @@ describe.each(TEST_ENGINES)("the world best kept for a second on %s", (engine) =
     // A device asking for its own rank never sees a world best below its own best.
     await other.submitRecord("elsewhere", 90, 60, 0);
     expect(await store.rankings("elsewhere")).toMatchObject({ userRank: 1, worldBestScore: 90 });
+  });
+
+  it("rank counts show other processes' records within a second and this process's own at once", async () => {
+    const { store } = testStore;
+    await store.submitRecord("mid", 10, 20, 0);
+    expect((await store.rankings("mid")).userRank).toBe(1);
+
+    await other.submitRecord("above", 20, 20, 0);
+    await other.submitRecord("same-but-faster", 10, 5, 0);
+    clockMs += 999;
+    expect((await store.rankings("mid")).userRank).toBe(1);
+    clockMs += 1;
+    expect((await store.rankings("mid")).userRank).toBe(3);
+
+    await other.submitRecord("above-2", 30, 20, 0);
+    await store.submitRecord("above-3", 40, 20, 0);
+    expect((await store.rankings("mid")).userRank).toBe(5);
   });
 });
