@@ -65,7 +65,7 @@ export class RecordStore {
     const maxAgeMs = options.cacheMaxAgeMs ?? DEFAULT_CACHE_MAX_AGE_MS;
     this._worldBest = new WorldBestCache(
       async () => {
-        const [row] = await this._query(WORLD_BEST_STATEMENT, []);
+        const row = await this._first(WORLD_BEST_STATEMENT, []);
         return toCount(row?.world_best);
       },
       now,
@@ -171,11 +171,14 @@ export class RecordStore {
   }
 
   async rankings(deviceId: string | null): Promise<Rankings> {
-    const [rows, cachedWorldBest] = await Promise.all([
-      deviceId === null ? [] : this._query(DEVICE_BEST_STATEMENT, [deviceId]),
-      this._worldBest.get(),
-    ]);
-    const best = rows[0];
+    const fresh = this._worldBest.fresh();
+    const [best, cachedWorldBest] =
+      fresh === undefined
+        ? await Promise.all([
+            deviceId === null ? undefined : this._first(DEVICE_BEST_STATEMENT, [deviceId]),
+            this._worldBest.get(),
+          ])
+        : [deviceId === null ? undefined : await this._first(DEVICE_BEST_STATEMENT, [deviceId]), fresh];
     if (!best) return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore: cachedWorldBest };
     const { higher, faster } = await this._countsAbove(best.score, best.duration);
     return {
@@ -191,7 +194,7 @@ export class RecordStore {
     const cached = this._rankCounts.get(score, duration);
     if (cached) return cached;
     const read = this._rankCounts.startRead();
-    const [row] = await this._query(RANK_COUNTS_STATEMENT, [score, duration]);
+    const row = await this._first(RANK_COUNTS_STATEMENT, [score, duration]);
     const counts = { higher: toCount(row?.higher), faster: toCount(row?.faster) };
     this._rankCounts.set(score, duration, counts, read);
     return counts;
@@ -205,7 +208,7 @@ export class RecordStore {
 
   /** A cheap read that tells whether the database answers (for the readiness check). */
   async ping(): Promise<void> {
-    await this._query(WORLD_BEST_STATEMENT, []);
+    await this._first(WORLD_BEST_STATEMENT, []);
   }
 
   /** The connection pool's counts, or null (SQLite, or a store without its opened database). */
@@ -289,7 +292,7 @@ export class RecordStore {
     }
   }
 
-  private async _query<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row[]> {
+  private async _first<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row | undefined> {
     // Compiled once and run with a fresh parameter: building the query anew each time cost more than the
     // database's work on it.
     let text = this._compiled.get(statement);
@@ -297,8 +300,8 @@ export class RecordStore {
       text = statement.compile(this.db).sql;
       this._compiled.set(statement, text);
     }
-    if (this._parts) return this._parts.direct.query<Row>(text, parameters);
-    return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
+    if (this._parts) return this._parts.direct.first<Row>(text, parameters);
+    return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows[0];
   }
 
   async saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {
