@@ -31,6 +31,8 @@ export interface ServerConfig {
   metrics: MetricsListen | null;
   /** A redis:// address where every process counts the rate limit together, or null to count in-process. */
   redisUrl: string | null;
+  /** How long a process keeps the world best and the rank counts (0: reads them for every request). */
+  rankCacheMs: number;
 }
 
 /** Limits on client connections, so that slow or idle clients cannot take every socket. */
@@ -63,6 +65,7 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
 };
 export const DEFAULT_METRICS_HOST = "127.0.0.1";
 export const DEFAULT_METRICS_PORT = 9464;
+export const DEFAULT_RANK_CACHE_MS = 1000;
 const MAX_TIMEOUT_MS = 3_600_000;
 
 /** A setting the server cannot start with; the message names the variable and never its secret value. */
@@ -259,5 +262,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseTimeouts: databaseTimeouts(env),
     httpLimits: httpLimits(env),
     metrics: metricsListen(env),
+    rankCacheMs: wholeNumber(env, "ZORBEL_RANK_CACHE_MS", DEFAULT_RANK_CACHE_MS, 60_000),
   };
 }

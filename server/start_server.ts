@@ -58,7 +58,7 @@ export async function startServer(env: Env, logLevel = "info"): Promise<RunningS
     timeouts: config.databaseTimeouts,
     onBackgroundError: (error) => app?.log.warn({ err: error }, "database connection lost"),
   });
-  const store = RecordStore.open(opened);
+  const store = RecordStore.open(opened, { cacheMaxAgeMs: config.rankCacheMs });
   const metrics = config.metrics ? new Metrics() : undefined;
   let metricsServer: MetricsServer | null = null;
   const sharedLimit = config.redisUrl

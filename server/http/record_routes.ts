@@ -64,14 +64,17 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOp
 
   // Before the body is read, and after the rate limit (whose hook sits on each route and so runs later than an
   // onRequest hook of this scope would).
-  app.addHook("preParsing", async (request, reply, payload) => {
+  // In the callback style: on the rankings path, a promise per request is a cost that shows.
+  app.addHook("preParsing", (request, reply, payload, done) => {
     if (!isAppSecret(request.headers.appsecret)) {
-      return reply.code(401).send({ error: "unauthorized" });
+      reply.code(401).send({ error: "unauthorized" });
+      return;
     }
     if (deviceIdSentTwice(request.headers.deviceid, request.raw.rawHeaders)) {
-      return reply.code(400).send({ error: "deviceid must be sent once" });
+      reply.code(400).send({ error: "deviceid must be sent once" });
+      return;
     }
-    return payload;
+    done(null, payload);
   });
 
   app.post<{ Headers: RecordHeaders; Body: { score: string; duration: string } }>(

@@ -20,6 +20,8 @@ export function lockDataDir(dataDir: string): DataDirLock {
   const path = join(dataDir, LOCK_FILE_NAME);
   const lock = new BetterSqlite3(path, { timeout: 0 });
   try {
+    // No journal file: nothing is ever written, only the lock is wanted.
+    lock.pragma("journal_mode = OFF");
     lock.pragma("locking_mode = EXCLUSIVE");
     lock.exec("begin exclusive");
   } catch (error) {

@@ -7,7 +7,8 @@ import { CompiledQuery, type PostgresPool } from "kysely";
  * they never see a write transaction's uncommitted rows.
  */
 export interface DirectStatements {
-  query<Row>(text: string, parameters: readonly unknown[]): Promise<Row[]>;
+  /** The first row (or none) of a statement's answer. */
+  first<Row>(text: string, parameters: readonly unknown[]): Promise<Row | undefined>;
   close(): Promise<void>;
 }
 
@@ -21,7 +22,7 @@ export function sqliteDirectStatements(open: () => BetterSqlite3.Database, log?:
   let reader: BetterSqlite3.Database | null = null;
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
-    async query<Row>(text: string, parameters: readonly unknown[]) {
+    async first<Row>(text: string, parameters: readonly unknown[]) {
       log?.(CompiledQuery.raw(text, [...parameters]));
       reader ??= open();
       let statement = statements.get(text);
@@ -29,7 +30,7 @@ export function sqliteDirectStatements(open: () => BetterSqlite3.Database, log?:
         statement = reader.prepare(text);
         statements.set(text, statement);
       }
-      return statement.all(...parameters) as Row[];
+      return statement.get(...parameters) as Row | undefined;
     },
     async close() {
       reader?.close();
@@ -41,11 +42,11 @@ export function sqliteDirectStatements(open: () => BetterSqlite3.Database, log?:
 /** PostgreSQL: a client of the pool, whose tagged statements stay prepared on their connection. */
 export function postgresDirectStatements(pool: PostgresPool, log?: QueryLog): DirectStatements {
   return {
-    async query<Row>(text: string, parameters: readonly unknown[]) {
+    async first<Row>(text: string, parameters: readonly unknown[]) {
       log?.(CompiledQuery.raw(text, [...parameters]));
       const client = await pool.connect();
       try {
-        return (await client.query<Row>(text, parameters)).rows;
+        return (await client.query<Row>(text, parameters)).rows[0];
       } finally {
         client.release();
       }

@@ -2,7 +2,8 @@ import { CompiledQuery, type Kysely, type RawBuilder, sql, type Transaction } fr
 import type { OpenedDatabase, PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
 import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter, type RankedRecord } from "./rank_buckets";
-import { RANK_STATEMENT, WORLD_BEST_STATEMENT } from "./rank_statement";
+import { RankCountCache, type RankCounts } from "./rank_count_cache";
+import { DEVICE_BEST_STATEMENT, RANK_COUNTS_STATEMENT, WORLD_BEST_STATEMENT } from "./rank_statement";
 import { WorldBestCache } from "./world_best_cache";
 
 export interface Rankings {
@@ -26,6 +27,15 @@ export interface TopDevice extends RankedRecord {
   updatedAtMs: number;
 }
 
+export interface StoreOptions {
+  /** The clock of the caches. */
+  now?: () => number;
+  /** How long the world best and the rank counts may be kept (other processes' records show within it); 0: never. */
+  cacheMaxAgeMs?: number;
+}
+
+export const DEFAULT_CACHE_MAX_AGE_MS = 1000;
+
 /** Rows a pruning statement deletes at a time, so that no single transaction holds the write lock for long. */
 const PRUNE_BATCH_ROWS = 5000;
 
@@ -42,25 +52,30 @@ export class RecordStore {
   private readonly _compiled = new Map<RawBuilder<unknown>, string>();
 
   private readonly _worldBest: WorldBestCache;
+  private readonly _rankCounts: RankCountCache;
 
-  /**
-   * Without `parts` (tests that stub a method) every statement goes through the query builder. `now` is the clock
-   * of the world best's cache.
-   */
+  /** Without `parts` (tests that stub a method) every statement goes through the query builder. */
   constructor(
     readonly db: Kysely<Database>,
     readonly engine: Engine,
     private readonly _parts: StoreParts | null = null,
-    now: () => number = Date.now,
+    options: StoreOptions = {},
   ) {
-    this._worldBest = new WorldBestCache(async () => {
-      const [row] = await this._query(WORLD_BEST_STATEMENT, []);
-      return toCount(row?.world_best);
-    }, now);
+    const now = options.now ?? Date.now;
+    const maxAgeMs = options.cacheMaxAgeMs ?? DEFAULT_CACHE_MAX_AGE_MS;
+    this._worldBest = new WorldBestCache(
+      async () => {
+        const row = await this._first(WORLD_BEST_STATEMENT, []);
+        return toCount(row?.world_best);
+      },
+      now,
+      maxAgeMs,
+    );
+    this._rankCounts = new RankCountCache(now, maxAgeMs);
   }
 
-  static open(opened: OpenedDatabase, now?: () => number): RecordStore {
-    return new RecordStore(opened.db, opened.engine, opened, now);
+  static open(opened: OpenedDatabase, options?: StoreOptions): RecordStore {
+    return new RecordStore(opened.db, opened.engine, opened, options);
   }
 
   /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
@@ -70,7 +85,10 @@ export class RecordStore {
         const improved = await this.db
           .transaction()
           .execute((trx) => this._submitOnce(trx, deviceId, score, duration, nowMs));
-        if (improved) this._worldBest.offer(score);
+        if (improved) {
+          this._rankCounts.clear();
+          this._worldBest.offer(score);
+        }
         return improved;
       } catch (error) {
         const code = (error as { code?: unknown }).code;
@@ -162,33 +180,44 @@ export class RecordStore {
   }
 
   async rankings(deviceId: string | null): Promise<Rankings> {
-    const [rows, cachedWorldBest] = await Promise.all([
-      deviceId === null ? [] : this._query(RANK_STATEMENT, [deviceId]),
-      this._worldBest.get(),
-    ]);
-    const row = rows[0];
-    let worldBestScore = cachedWorldBest;
-    if (!row || row.score === null || row.duration === null) {
-      return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore };
-    }
-    // Another process may have taken this record within the cache's second.
-    if (row.score > worldBestScore) worldBestScore = row.score;
+    const fresh = this._worldBest.fresh();
+    const [best, cachedWorldBest] =
+      fresh === undefined
+        ? await Promise.all([
+            deviceId === null ? undefined : this._first(DEVICE_BEST_STATEMENT, [deviceId]),
+            this._worldBest.get(),
+          ])
+        : [deviceId === null ? undefined : await this._first(DEVICE_BEST_STATEMENT, [deviceId]), fresh];
+    if (!best) return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore: cachedWorldBest };
+    const { higher, faster } = await this._countsAbove(best.score, best.duration);
     return {
-      userRank: 1 + toCount(row.higher) + toCount(row.faster),
-      userBestScore: row.score,
-      userBestDuration: row.duration,
-      worldBestScore,
+      userRank: 1 + higher + faster,
+      userBestScore: best.score,
+      userBestDuration: best.duration,
+      // Another process may have taken this record within the cache's time.
+      worldBestScore: Math.max(cachedWorldBest, best.score),
     };
+  }
+
+  private async _countsAbove(score: number, duration: number): Promise<RankCounts> {
+    const cached = this._rankCounts.get(score, duration);
+    if (cached) return cached;
+    const read = this._rankCounts.startRead();
+    const row = await this._first(RANK_COUNTS_STATEMENT, [score, duration]);
+    const counts = { higher: toCount(row?.higher), faster: toCount(row?.faster) };
+    this._rankCounts.set(score, duration, counts, read);
+    return counts;
   }
 
   /** Drops values kept between requests (after rows were changed outside the record path, as tests do). */
   forgetCachedValues(): void {
     this._worldBest.forget();
+    this._rankCounts.clear();
   }
 
   /** A cheap read that tells whether the database answers (for the readiness check). */
   async ping(): Promise<void> {
-    await this._query(WORLD_BEST_STATEMENT, []);
+    await this._first(WORLD_BEST_STATEMENT, []);
   }
 
   /** The connection pool's counts, or null (SQLite, or a store without its opened database). */
@@ -247,7 +276,7 @@ export class RecordStore {
       const logs = await trx.deleteFrom("game_log").where("device_id", "=", deviceId).executeTakeFirst();
       return { removed: current !== undefined, logLines: Number(logs.numDeletedRows) };
     });
-    this._worldBest.forget();
+    this.forgetCachedValues();
     return result;
   }
 
@@ -272,7 +301,7 @@ export class RecordStore {
     }
   }
 
-  private async _query<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row[]> {
+  private async _first<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row | undefined> {
     // Compiled once and run with a fresh parameter: building the query anew each time cost more than the
     // database's work on it.
     let text = this._compiled.get(statement);
@@ -280,8 +309,8 @@ export class RecordStore {
       text = statement.compile(this.db).sql;
       this._compiled.set(statement, text);
     }
-    if (this._parts) return this._parts.direct.query<Row>(text, parameters);
-    return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
+    if (this._parts) return this._parts.direct.first<Row>(text, parameters);
+    return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows[0];
   }
 
   async saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {

@@ -17,7 +17,15 @@ export class WorldBestCache {
   ) {}
 
   async get(): Promise<number> {
-    if (this._now() - this._readAtMs < this._maxAgeMs) return this._value;
+    return this.fresh() ?? this._refreshOnce();
+  }
+
+  /** The value while it is fresh, without waiting; undefined when it must be read. */
+  fresh(): number | undefined {
+    return this._now() - this._readAtMs < this._maxAgeMs ? this._value : undefined;
+  }
+
+  private _refreshOnce(): Promise<number> {
     this._reading ??= this._refresh();
     return this._reading;
   }

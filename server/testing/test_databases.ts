@@ -87,7 +87,7 @@ export async function openTestStore(engine: Engine, options: TestStoreOptions = 
     const testSchema = await createTestSchema();
     location = { databaseUrl: testSchema.url, dataDir: tmpdir() };
     const opened = openDatabase(location, openOptions);
-    store = RecordStore.open(opened, options.now);
+    store = RecordStore.open(opened, { now: options.now });
     dispose = async () => {
       await store.close();
       await testSchema.drop();
@@ -96,7 +96,7 @@ export async function openTestStore(engine: Engine, options: TestStoreOptions = 
     const dataDir = mkdtempSync(join(tmpdir(), "zorbel-test-"));
     location = { databaseUrl: null, dataDir };
     const opened = openDatabase(location, openOptions);
-    store = RecordStore.open(opened, options.now);
+    store = RecordStore.open(opened, { now: options.now });
     dispose = async () => {
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,103 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { TEST_SECRET } from "./testing/test_databases";
+
+const REPO_ROOT = resolve(import.meta.dirname, "..");
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((wait) => setTimeout(wait, 25));
+}
+
+interface Outcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+interface Started {
+  stop(signal?: NodeJS.Signals): void;
+  ready: () => boolean;
+  exited: Promise<Outcome>;
+}
+
+/** Starts the real server entry point; `ready()` tells whether it has said so. */
+function startServer(env: NodeJS.ProcessEnv): Started {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ZORBEL_APP_SECRET: TEST_SECRET, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk) => {
+    stdout += chunk;
+  });
+  child.stderr.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  return {
+    stop: (signal = "SIGTERM") => child.kill(signal),
+    ready: () => stdout.includes("zorbel record server ready"),
+    exited: new Promise((done) => child.once("exit", (code) => done({ code, stdout, stderr }))),
+  };
+}
+
+describe("starting the server", () => {
+  const dirs: string[] = [];
+  const freshDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), "zorbel-start-"));
+    dirs.push(dir);
+    return dir;
+  };
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["TRUE", "ZORBEL_TRUST_PROXY"],
+    ["1", "ZORBEL_TRUST_PROXY"],
+  ])("stops on ZORBEL_TRUST_PROXY=%s with the configuration message and no stack", async (value, name) => {
+    const outcome = await startServer({ ZORBEL_DATA_DIR: freshDir(), ZORBEL_TRUST_PROXY: value }).exited;
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr.trim()).toMatch(new RegExp(`^configuration: ${name} `));
+    expect(outcome.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it("lets one of several servers started together on one data directory in, and stops the others at once", {
+    timeout: 30_000,
+  }, async () => {
+    const dataDir = freshDir();
+    const env = { ZORBEL_DATA_DIR: dataDir, ZORBEL_STATIC_DIR: join(dataDir, "no-game") };
+    const servers = Array.from({ length: 6 }, () => startServer(env));
+    // The winner stays up until every other one has given up, so none of them could have come in after it.
+    const losers = await Promise.race([
+      Promise.all(servers.map((server) => server.exited)),
+      (async () => {
+        const outcomes: Outcome[] = [];
+        for (const server of servers) {
+          const outcome = await Promise.race([server.exited, until(server.ready).then(() => null)]);
+          if (outcome) outcomes.push(outcome);
+        }
+        return outcomes;
+      })(),
+    ]);
+    const running = servers.filter((server) => server.ready());
+    for (const server of running) server.stop("SIGKILL");
+    await Promise.all(servers.map((server) => server.exited));
+    expect(running).toHaveLength(1);
+    expect(losers).toHaveLength(5);
+    for (const loser of losers) {
+      expect(loser.code).toBe(1);
+      expect(loser.stderr.trim()).toMatch(/^cannot start: the data directory .* is in use by another server/);
+    }
+
+    // The winner was killed with SIGKILL, and left no lock behind.
+    const again = startServer(env);
+    await until(again.ready);
+    again.stop();
+    expect((await again.exited).code).toBe(0);
+  });
+});
