@@ -273,8 +273,8 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
     await victim.exited;
     expect(victim.child.signalCode).toBe("SIGKILL");
     expect(acksAfterKill).toBeGreaterThanOrEqual(400);
-    // Requests caught in the dead process are sent again to a live one; at most a few are lost.
-    expect(failuresAfterKill).toBeLessThanOrEqual(8);
+    // Requests caught in the dead process are sent again to a live one (without that, about three of them fail).
+    expect(failuresAfterKill).toBeLessThanOrEqual(1);
 
     const reader = agent("127.0.2.100");
     for (const [device, score] of acknowledged) {
