@@ -28,7 +28,7 @@ import { report } from "./filter";
 const SECRET = "bench-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0";
 const CONNECTIONS = Number(process.env.ZORBEL_BENCH_SCALE_CONNECTIONS ?? 48);
 const SECONDS = Number(process.env.ZORBEL_BENCH_SECONDS ?? 3);
-const ROUNDS = 3;
+const ROUNDS = 5;
 const WARM_UP_SECONDS = 2;
 const PROCESSES = 3;
 
