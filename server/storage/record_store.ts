@@ -86,6 +86,7 @@ export class RecordStore {
           .transaction()
           .execute((trx) => this._submitOnce(trx, deviceId, score, duration, nowMs));
         if (improved) {
+          this._parts?.direct.renew();
           this._rankCounts.clear();
           this._worldBest.offer(score);
         }
@@ -181,6 +182,8 @@ export class RecordStore {
 
   async rankings(deviceId: string | null): Promise<Rankings> {
     const fresh = this._worldBest.fresh();
+    // When the kept values are due, the reads move on to what every process has committed since, too.
+    if (fresh === undefined) this._parts?.direct.renew();
     const [best, cachedWorldBest] =
       fresh === undefined
         ? await Promise.all([
@@ -209,8 +212,12 @@ export class RecordStore {
     return counts;
   }
 
-  /** Drops values kept between requests (after rows were changed outside the record path, as tests do). */
+  /**
+   * Drops values kept between requests, and the read snapshot: after rows were changed outside the record path
+   * (as tests do).
+   */
   forgetCachedValues(): void {
+    this._parts?.direct.renew();
     this._worldBest.forget();
     this._rankCounts.clear();
   }
@@ -343,6 +350,7 @@ export class RecordStore {
           from device_best group by score, duration / ${sql.lit(span)}`.execute(trx);
       }
     });
+    this.forgetCachedValues();
   }
 
   async close(): Promise<void> {
