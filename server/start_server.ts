@@ -60,17 +60,18 @@ export async function startServer(env: Env, logLevel = "info"): Promise<RunningS
   try {
     await migrate(config, opened);
     app = await buildApp({ config, store, metrics, logger: { level: logLevel } });
+    // Hooks cannot be added once the app listens.
+    app.addHook("onClose", async () => {
+      await metricsServer?.close();
+    });
     await app.listen({ port: config.port, host: config.host });
     if (metrics && config.metrics) {
       const log = app.log;
       metricsServer = await startMetricsServer(metrics, store, config.metrics, (error) =>
         log.error({ err: error }, "metrics failed"),
       );
-      const running = metricsServer;
-      app.addHook("onClose", async () => running.close());
     }
   } catch (error) {
-    await metricsServer?.close();
     if (app) await app.close();
     else await store.close();
     throw error;
