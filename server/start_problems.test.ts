@@ -20,6 +20,8 @@ interface Outcome {
 interface Started {
   stop(signal?: NodeJS.Signals): void;
   ready: () => boolean;
+  /** The "ready" log line, once there. */
+  readyLine: () => Record<string, unknown> | null;
   exited: Promise<Outcome>;
 }
 
@@ -41,6 +43,10 @@ function startServer(env: NodeJS.ProcessEnv): Started {
   return {
     stop: (signal = "SIGTERM") => child.kill(signal),
     ready: () => stdout.includes("zorbel record server ready"),
+    readyLine: () => {
+      const line = stdout.split("\n").find((text) => text.includes("zorbel record server ready"));
+      return line ? JSON.parse(line) : null;
+    },
     exited: new Promise((done) => child.once("exit", (code) => done({ code, stdout, stderr }))),
   };
 }
@@ -99,5 +105,37 @@ describe("starting the server", () => {
     await until(again.ready);
     again.stop();
     expect((await again.exited).code).toBe(0);
+  });
+
+  it("serves the metrics on a listener of its own when switched on, and not on the game's", {
+    timeout: 30_000,
+  }, async () => {
+    const dataDir = freshDir();
+    const server = startServer({
+      ZORBEL_DATA_DIR: dataDir,
+      ZORBEL_STATIC_DIR: join(dataDir, "no-game"),
+      ZORBEL_METRICS: "1",
+      ZORBEL_METRICS_PORT: "0",
+    });
+    try {
+      await Promise.race([
+        until(server.ready),
+        server.exited.then((outcome) => {
+          throw new Error(`the server exited: ${outcome.stderr}`);
+        }),
+      ]);
+      const { url, metrics } = server.readyLine() as { url: string; metrics: string };
+      expect(metrics).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+      expect((await fetch(`${url}healthz`)).status).toBe(200);
+      expect((await fetch(`${url}metrics`)).status).toBe(404);
+      const scraped = await fetch(metrics);
+      expect(scraped.headers.get("content-type")).toBe("text/plain; version=0.0.4; charset=utf-8");
+      expect(await scraped.text()).toContain(
+        'zorbel_http_requests_total{route="/healthz",method="GET",status="200"} 1',
+      );
+    } finally {
+      server.stop();
+      await server.exited;
+    }
   });
 });

@@ -75,6 +75,10 @@ export async function startServer(env: Env, logLevel = "info"): Promise<RunningS
       logger: { level: logLevel },
       rateLimit: sharedLimit?.options,
     });
+    // Hooks cannot be added once the app listens.
+    app.addHook("onClose", async () => {
+      await metricsServer?.close();
+    });
     if (sharedLimit) {
       const limit = sharedLimit;
       app.addHook("onClose", async () => limit.close());
@@ -88,11 +92,8 @@ export async function startServer(env: Env, logLevel = "info"): Promise<RunningS
       metricsServer = await startMetricsServer(metrics, store, config.metrics, (error) =>
         log.error({ err: error }, "metrics failed"),
       );
-      const running = metricsServer;
-      app.addHook("onClose", async () => running.close());
     }
   } catch (error) {
-    await metricsServer?.close();
     if (app) await app.close();
     else {
       await store.close();

@@ -59,6 +59,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // A socket on which nothing moves for twice as long (a client that stopped reading its answer) is closed too;
+    // twice, so that a slow request still gets its 408 first.
+    connectionTimeout: limits.requestTimeoutMs * 2,
     http: serverOptions,
     clientErrorHandler: clientErrorAnswer,
     // Schemas say exactly what is accepted: no coercing numbers into strings, no silently dropped members.

@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpLimits } from "../config";
@@ -115,6 +118,42 @@ describe("client limits on a real socket", () => {
     expect(answers.filter((answer) => answer.status === 408).length).toBeGreaterThan(0);
     // Refused at the cap: closed with no answer at all.
     expect(answers.filter((answer) => answer.status === 0).length).toBeGreaterThan(0);
+  });
+
+  it("closes the connection of a client that stops reading a large answer", async () => {
+    const gameDir = mkdtempSync(join(tmpdir(), "zorbel-large-"));
+    writeFileSync(join(gameDir, "index.html"), "x".repeat(8 << 20));
+    const files = await buildApp({
+      config: testAppConfig({ httpLimits: LIMITS, staticDir: gameDir }),
+      store: testStore.store,
+    });
+    try {
+      await files.listen({ port: 0, host: "127.0.0.1" });
+      const address = files.server.address();
+      const filesPort = typeof address === "object" && address ? address.port : 0;
+      const connections = () =>
+        new Promise<number>((counted) => files.server.getConnections((_error, count) => counted(count)));
+      const socket = connect(filesPort, "127.0.0.1", () => {
+        socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+        // Read nothing: the answer fills the socket's buffers and stops moving.
+        socket.pause();
+      });
+      socket.on("error", () => {});
+      const started = performance.now();
+      while ((await connections()) === 0 && performance.now() - started < 2000) {
+        await new Promise((wait) => setTimeout(wait, 20));
+      }
+      // The server's side of the socket goes (the paused client would not notice until it reads again).
+      while ((await connections()) > 0 && performance.now() - started < LIMITS.requestTimeoutMs * 2 + 5000) {
+        await new Promise((wait) => setTimeout(wait, 20));
+      }
+      const closed = performance.now() - started;
+      socket.destroy();
+      expect(closed).toBeLessThan(LIMITS.requestTimeoutMs * 2 + 2000);
+    } finally {
+      await files.close();
+      rmSync(gameDir, { recursive: true, force: true });
+    }
   });
 
   it("closes an idle kept-alive connection", async () => {
