@@ -12,6 +12,7 @@ describe("the record server's routes in the service worker", () => {
     "https://records.example/api/v2/zb/record",
     "https://zorbel.example/zb-logs",
     "https://zorbel.example/healthz",
+    "https://zorbel.example/readyz",
   ])("always sends %s to the network", (url) => {
     expect(NETWORK_ONLY_ROUTES.test(url)).toBe(true);
   });

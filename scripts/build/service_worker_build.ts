@@ -20,7 +20,8 @@ export const PRECACHED_FILES = [
  * The record server's routes, wherever its base address points (same site or another, with or without a path
  * in front): always the network, never a cache. A cross-origin pattern must match from the start of the URL.
  */
-export const NETWORK_ONLY_ROUTES = /^https?:\/\/[^/]+\/(?:[^?#]*\/)?(?:zb\/record|zb-logs|healthz)(?:[?#]|$)/;
+export const NETWORK_ONLY_ROUTES =
+  /^https?:\/\/[^/]+\/(?:[^?#]*\/)?(?:zb\/record|zb-logs|healthz|readyz|metrics)(?:[?#]|$)/;
 
 /**
  * Writes the service worker for the built game in `dir`. A new version waits until the page asks it to take
@@ -42,7 +43,7 @@ export async function writeServiceWorker(dir: string): Promise<{ count: number; 
     // Bundled files carry their hash in their name already.
     dontCacheBustURLsMatching: /^static\//,
     navigateFallback: "/index.html",
-    navigateFallbackDenylist: [/^\/(?:zb\/|zb-logs|healthz)/],
+    navigateFallbackDenylist: [/^\/(?:zb\/|zb-logs|healthz|readyz|metrics)/],
     runtimeCaching: [{ urlPattern: NETWORK_ONLY_ROUTES, handler: "NetworkOnly" }],
   });
   return { count: result.count, size: result.size };
