@@ -3,13 +3,18 @@
 //   browser.frame_p95    95th percentile of the interval between frames, no slow-down
 //   browser.long_frames  frames over 50 ms, no slow-down
 // Each phase plays BENCH_BROWSER_SECONDS (default 60) seconds of a game whose crashes are off, so it never ends.
-import type { Page } from "playwright-core";
-import { play, waitForScreen } from "../lib/app_page";
+//   browser.cycle_rss_mb      renderer memory kept per Replay -> Exit -> Play cycle, production build
+//   browser.cycle_heap_kb     JS heap kept per cycle, same run
+//   browser.play_to_frame_ms  Play pressed -> first game frame, slow phone (1.6 Mbps, 150 ms, 4x CPU), production build
+import { readFile } from "node:fs/promises";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { play, press, waitForGameOver, waitForScreen } from "../lib/app_page";
 import { launchChromium, newPhoneContext } from "../lib/chromium";
 import { serveBuiltGame } from "../lib/served_game";
 import { benchWanted, report } from "./filter";
 
-const NAMES = ["browser.script_p95", "browser.frame_p95", "browser.long_frames"] as const;
+const FRAME_NAMES = ["browser.script_p95", "browser.frame_p95", "browser.long_frames"] as const;
+const NAMES = [...FRAME_NAMES] as const;
 const SECONDS = Number(process.env.BENCH_BROWSER_SECONDS ?? 60);
 const LONG_FRAME_MS = 50;
 const SLOW_DOWN = 4;
@@ -62,6 +67,7 @@ async function frameIntervals(page: Page, seconds: number): Promise<number[]> {
 
 async function main(): Promise<void> {
   if (!NAMES.some((name) => benchWanted(name))) return;
+  if (!FRAME_NAMES.some((name) => benchWanted(name))) return;
   const served = await serveBuiltGame();
   const browser = await launchChromium();
   try {
@@ -117,4 +123,123 @@ async function main(): Promise<void> {
   }
 }
 
+// --- Memory kept across games ------------------------------------------------------------------------------
+
+const CYCLES_WARM_UP = 2;
+const CYCLES_MEASURED = Number(process.env.BENCH_BROWSER_CYCLES ?? 10);
+
+/** The resident memory of the page's renderer process, in bytes, read from /proc. */
+async function rendererRss(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let total = 0;
+    for (const info of processInfo.filter((p) => p.type === "renderer")) {
+      const status = await readFile(`/proc/${info.id}/status`, "utf8").catch(() => "");
+      const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      total += kb * 1024;
+    }
+    return total;
+  } finally {
+    await session.detach();
+  }
+}
+
+/** The page after a full garbage collection: JS heap in use and DOM nodes. */
+async function settledHeap(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+  for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  return { heap: value("JSHeapUsedSize"), nodes: value("Nodes") };
+}
+
+/** Game over -> Replay -> game over -> Exit -> menu -> Play -> game over; nobody taps, so traffic crashes. */
+async function oneCycle(page: Page): Promise<void> {
+  await press(page, "Replay");
+  await page.locator('[data-overlay="GameOverMenu"]').waitFor({ state: "detached" });
+  await waitForGameOver(page);
+  await press(page, "Exit");
+  await waitForScreen(page, "menu");
+  await press(page, "Play");
+  await waitForScreen(page, "game");
+  await waitForGameOver(page);
+}
+
+function slope(xs: number[], ys: number[]): number {
+  const n = xs.length;
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < n; i++) {
+    num += (xs[i] - mx) * (ys[i] - my);
+    den += (xs[i] - mx) ** 2;
+  }
+  return den > 0 ? num / den : Number.NaN;
+}
+
+/**
+ * Growth per cycle, as the least-squares slope over the measured cycles after the warm-up ones: less swayed
+ * by one late collection than first-to-last.
+ */
+async function cycleMemory(): Promise<void> {
+  if (!benchWanted("browser.cycle_rss_mb") && !benchWanted("browser.cycle_heap_kb")) return;
+  const served = await serveBuiltGame({ mode: "production" });
+  const browser = await launchChromium();
+  try {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    await page.goto(served.url);
+    await waitForScreen(page, "menu");
+    await press(page, "Play");
+    await waitForScreen(page, "game");
+    await waitForGameOver(page);
+    for (let i = 0; i < CYCLES_WARM_UP; i++) await oneCycle(page);
+    const xs: number[] = [];
+    const rss: number[] = [];
+    const heap: number[] = [];
+    const nodes: number[] = [];
+    for (let i = 0; i <= CYCLES_MEASURED; i++) {
+      if (i > 0) await oneCycle(page);
+      const settled = await settledHeap(cdp);
+      xs.push(i);
+      heap.push(settled.heap);
+      nodes.push(settled.nodes);
+      rss.push(await rendererRss(browser));
+    }
+    const common = { n: CYCLES_MEASURED, nodesPerCycle: round(slope(xs, nodes)) };
+    if (benchWanted("browser.cycle_rss_mb"))
+      report({
+        name: "browser.cycle_rss_mb",
+        value: round(slope(xs, rss) / 2 ** 20),
+        unit: "MB",
+        ...common,
+        firstMb: round(rss[0] / 2 ** 20),
+        lastMb: round(rss[rss.length - 1] / 2 ** 20),
+        goal: 1,
+      });
+    if (benchWanted("browser.cycle_heap_kb"))
+      report({
+        name: "browser.cycle_heap_kb",
+        value: round(slope(xs, heap) / 1024),
+        unit: "KB",
+        ...common,
+        firstKb: round(heap[0] / 1024),
+        lastKb: round(heap[heap.length - 1] / 1024),
+        goal: 20,
+      });
+    await context.close();
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
 await main();
+await cycleMemory();

@@ -14,12 +14,19 @@ export interface ServedGame {
   close(): Promise<void>;
 }
 
+export interface ServedGameOptions {
+  /**
+   * "e2e" (the default) honours the test switches of the address (`?seed=`, `?crashes=off`) and exposes the
+   * world's counters; "production" is the build as shipped, without them.
+   */
+  mode?: "e2e" | "production";
+}
+
 /**
- * Builds the game for production into a temporary folder, in the "e2e" mode that honours the test switches of
- * the address (`?seed=`, `?crashes=off`), with ads off, and serves it with the project's own server on a
- * temporary data folder.
+ * Builds the game for production into a temporary folder, by default in the "e2e" mode, with ads off, and
+ * serves it with the project's own server on a temporary data folder.
  */
-export async function serveBuiltGame(): Promise<ServedGame> {
+export async function serveBuiltGame(options: ServedGameOptions = {}): Promise<ServedGame> {
   const work = await mkdtemp(join(tmpdir(), "zorbel-e2e-"));
   const outDir = join(work, "dist");
   const saved = {
@@ -31,7 +38,7 @@ export async function serveBuiltGame(): Promise<ServedGame> {
   try {
     await build({
       root: REPO_ROOT,
-      mode: "e2e",
+      mode: options.mode ?? "e2e",
       logLevel: "error",
       build: { outDir, emptyOutDir: true },
     });

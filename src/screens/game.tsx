@@ -10,6 +10,7 @@ import { PauseMenu } from "../overlays/pause";
 import { CentredProgress } from "../ui/circular_progress";
 import { useNotices } from "../ui/floating_notice";
 import { loadGameFonts } from "../ui/fonts";
+import { usePhoneLandscape } from "../ui/phone_landscape";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
@@ -59,14 +60,25 @@ export function zorbelGame(services: PlatformServices = platformServices()): Zor
   return _zorbelGame;
 }
 
+/** What a screen reader hears the canvas is. */
+export const GAME_CANVAS_LABEL = "The crossing, with the traffic you stop and start by touch";
+
+/** What a screen reader hears at the game over. */
+export function gameOverAnnouncement(score: number, time: string): string {
+  return `Game over. Score ${score}. Time ${time}.`;
+}
+
 export function GameScreen() {
   const services = useServices();
   const notices = useNotices();
   const stack = useScreenStack();
   const active = useScreenActive();
+  const sideways = usePhoneLandscape();
   const [game] = useState(() => zorbelGame(services));
   const host = useRef<HTMLDivElement>(null);
   const leave = useRef<() => void>(() => {});
+  /** The view that last showed the world; its last picture stays while the screen fades out. */
+  const lastView = useRef<GameView | null>(null);
   const [viewState, setViewState] = useState<GameViewState>("loading");
   const [overlayKeys, setOverlayKeys] = useState<readonly string[]>(() => [...game.overlays.keys]);
 
@@ -79,29 +91,45 @@ export function GameScreen() {
   useLayoutEffect(() => {
     if (!active || !host.current) return;
     const container = host.current;
-    let view: GameView | undefined;
     let stopped = false;
     const unsubscribeLifecycle = services.lifecycle.subscribe((state) => game.lifecycleStateChange(state));
-    loadGameFonts().then(() => {
-      if (stopped) return;
-      view = new GameView(container);
-      view.onStateChange(setViewState);
-      view.attach(game);
-      setViewState(view.state);
-    });
+    lastView.current?.release();
+    // The world loads while the faces arrive; its first frame, and so its first text, waits for them.
+    const view = new GameView(container, { label: GAME_CANVAS_LABEL });
+    lastView.current = view;
+    view.onStateChange(setViewState);
+    view.attach(game, loadGameFonts());
+    setViewState(view.state);
     const stop = () => {
       if (stopped) return;
       stopped = true;
       unsubscribeLifecycle();
-      if (!view) return;
-      // The last picture stays while the screen fades out under the next one.
-      const still = view.canvas;
-      view.detach();
-      if (still) container.appendChild(still);
+      view.detach({ keepPicture: true });
     };
     leave.current = stop;
     return stop;
   }, [active, game, services]);
+
+  // Once the screen has gone (after its fade), nothing of its view is kept.
+  useEffect(
+    () => () => {
+      lastView.current?.release();
+      lastView.current = null;
+      leave.current = () => {};
+    },
+    [],
+  );
+
+  // A phone turned sideways hides the game behind the card: a running game pauses as when the page is left.
+  useLayoutEffect(() => {
+    if (sideways && active && viewState === "ready") game.lifecycleStateChange("inactive");
+  }, [sideways, active, viewState, game]);
+
+  const gameOver = overlayKeys.includes(GAME_OVER_OVERLAY);
+  const announcement =
+    viewState === "ready" && gameOver
+      ? gameOverAnnouncement(game.score, game.formatedTime(game.elapsedSeconds))
+      : "";
 
   const exitToMenu = () => {
     leave.current();
@@ -111,6 +139,9 @@ export function GameScreen() {
   return (
     <div class="zb-game" style={{ position: "absolute", inset: 0 }}>
       <div ref={host} class="zb-game-view" style={{ position: "absolute", inset: 0 }} />
+      <div class="zb-screen-reader-only" role="status" aria-live="polite" aria-atomic="true">
+        {announcement}
+      </div>
       {viewState === "loading" && <CentredProgress />}
       {viewState === "failed" && (
         <div
