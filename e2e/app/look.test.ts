@@ -183,9 +183,10 @@ describe("the look", () => {
   it("shows the failure text, centred, when the world cannot load", async () => {
     const context = await browser.newContext(phone);
     const page = await context.newPage();
+    // From the start: the menu already reads the world's pictures ahead.
+    await page.route("**/assets/images/roads.png", (route) => route.abort("failed"));
     await page.goto(served.url);
     await waitForScreen(page, "menu");
-    await page.route("**/assets/images/roads.png", (route) => route.abort("failed"));
     await press(page, "Play");
     const failure = page.getByText("Sorry, something went wrong. Reload me", { exact: true });
     await failure.waitFor();

@@ -157,16 +157,35 @@ async function settledHeap(cdp: CDPSession): Promise<{ heap: number; nodes: numb
   return { heap: value("JSHeapUsedSize"), nodes: value("Nodes") };
 }
 
-/** Game over -> Replay -> game over -> Exit -> menu -> Play -> game over; nobody taps, so traffic crashes. */
+/**
+ * Ends the running game sooner than its traffic would: taps the crossing's centre every half second, which
+ * stops (and restarts) whatever drives there, so the cross traffic runs into it.
+ */
+async function crashSoon(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const timer = setInterval(() => {
+      const canvas = document.querySelector('[data-screen="game"] canvas');
+      if (document.querySelector('[data-overlay="GameOverMenu"]') || !canvas) return clearInterval(timer);
+      const box = canvas.getBoundingClientRect();
+      const x = box.left + box.width / 2 + (Math.random() - 0.5) * box.width * 0.2;
+      const y = box.top + box.height / 2 + (Math.random() - 0.5) * box.height * 0.1;
+      canvas.dispatchEvent(new PointerEvent("pointerdown", { clientX: x, clientY: y, pointerType: "touch", bubbles: true }));
+    }, 500);
+  })()`);
+  await waitForGameOver(page);
+}
+
+/** Game over -> Replay -> game over -> Exit -> menu -> Play -> game over. */
 async function oneCycle(page: Page): Promise<void> {
   await press(page, "Replay");
   await page.locator('[data-overlay="GameOverMenu"]').waitFor({ state: "detached" });
-  await waitForGameOver(page);
+  await crashSoon(page);
   await press(page, "Exit");
   await waitForScreen(page, "menu");
   await press(page, "Play");
   await waitForScreen(page, "game");
-  await waitForGameOver(page);
+  await page.locator('[data-screen="game"] canvas').waitFor();
+  await crashSoon(page);
 }
 
 function slope(xs: number[], ys: number[]): number {
@@ -199,7 +218,8 @@ async function cycleMemory(): Promise<void> {
     await waitForScreen(page, "menu");
     await press(page, "Play");
     await waitForScreen(page, "game");
-    await waitForGameOver(page);
+    await page.locator('[data-screen="game"] canvas').waitFor();
+    await crashSoon(page);
     for (let i = 0; i < CYCLES_WARM_UP; i++) await oneCycle(page);
     const xs: number[] = [];
     const rss: number[] = [];
@@ -241,5 +261,81 @@ async function cycleMemory(): Promise<void> {
   }
 }
 
+// --- Play to the first game frame -----------------------------------------------------------------------------
+
+const SLOW_PHONE = { bitsPerSecond: 1.6e6, latencyMs: 150, cpuSlowDown: 4 } as const;
+const PLAY_RUNS = Number(process.env.BENCH_BROWSER_PLAY_RUNS ?? 5);
+/** How long after the menu has come in the player presses Play: about the time to find the button. */
+const PLAY_AFTER_MENU_MS = 1000;
+
+/** One cold visit on the slow phone: the menu, a pause, then Play; gives the page's own time to the first frame. */
+async function playToFrameOnce(browser: Browser, url: string, pauseMs: number): Promise<number> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: SLOW_PHONE.latencyMs,
+      downloadThroughput: SLOW_PHONE.bitsPerSecond / 8,
+      uploadThroughput: SLOW_PHONE.bitsPerSecond / 8,
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOW_PHONE.cpuSlowDown });
+    await page.goto(url);
+    await waitForScreen(page, "menu");
+    if (pauseMs > 0) await page.waitForTimeout(pauseMs);
+    // Page code as text: the script runner's helpers would not exist in the page.
+    return (await page.evaluate(`new Promise((resolve) => {
+      const play = [...document.querySelectorAll("button.zb-raised-button")].find((b) => b.textContent === "Play");
+      const start = performance.now();
+      play.click();
+      const poll = () => {
+        const stats = window.__zorbelFrameStats;
+        if (stats && stats.count > 0) resolve(performance.now() - start);
+        else requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    })`)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function playToFrame(): Promise<void> {
+  if (!benchWanted("browser.play_to_frame_ms")) return;
+  const served = await serveBuiltGame({ mode: "production" });
+  const browser = await launchChromium();
+  try {
+    const paused: number[] = [];
+    const atOnce: number[] = [];
+    for (let i = 0; i < PLAY_RUNS; i++) {
+      paused.push(await playToFrameOnce(browser, served.url, PLAY_AFTER_MENU_MS));
+      atOnce.push(await playToFrameOnce(browser, served.url, 0));
+    }
+    report({
+      name: "browser.play_to_frame_ms",
+      value: round(median(paused)),
+      unit: "ms",
+      n: PLAY_RUNS,
+      playAfterMenuMs: PLAY_AFTER_MENU_MS,
+      atOnceMs: round(median(atOnce)),
+      maxMs: round(Math.max(...paused)),
+      ...SLOW_PHONE,
+      goal: 500,
+    });
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
 await main();
 await cycleMemory();
+await playToFrame();

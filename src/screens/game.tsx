@@ -1,7 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { GameView, type GameViewState } from "../engine/browser/game_view";
-import { browserImageLoader } from "../engine/browser/image_loader";
-import { WebAudioBackend } from "../engine/browser/web_audio_backend";
 import { SeededRandom } from "../engine/random_source";
 import { GameOverMenu } from "../overlays/game_over";
 import { Hint } from "../overlays/hint";
@@ -14,6 +12,7 @@ import { usePhoneLandscape } from "../ui/phone_landscape";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
+import { gameAssets } from "./game_prefetch";
 import { menuRoute } from "./menu";
 import { type PlatformServices, platformServices, useServices } from "./platform_services";
 
@@ -34,8 +33,8 @@ function worldOptions(services: PlatformServices): ZorbelGameOptions {
     deviceInfo: services.deviceInfo,
     adService: services.adService,
     scheduler: services.scheduler,
-    imageLoader: browserImageLoader,
-    audioBackend: new WebAudioBackend(),
+    imageLoader: gameAssets().imageLoader,
+    audioBackend: gameAssets().audioBackend,
   };
   if (E2E_BUILD) {
     const seed = Number.parseInt(new URLSearchParams(location.search).get("seed") ?? "", 10);

@@ -5,6 +5,7 @@ import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { cssOf, styleMenuTitle } from "../ui/text_styles_ui";
 import { gameRoute, NO_NETWORK_NOTICE } from "./game";
+import { prefetchGame } from "./game_prefetch";
 import { useServices } from "./platform_services";
 import { recordRoute } from "./record";
 
@@ -25,7 +26,8 @@ const BACKGROUND = {
 export function Menu() {
   const stack = useScreenStack();
   const notices = useNotices();
-  const { connectivity } = useServices();
+  const services = useServices();
+  const { connectivity } = services;
   const active = useScreenActive();
   const activeRef = useRef(active);
   activeRef.current = active;
@@ -36,6 +38,7 @@ export function Menu() {
     },
     [],
   );
+  useEffect(() => prefetchGame(services), [services]);
 
   const play = async () => {
     let link: string;
