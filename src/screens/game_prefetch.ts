@@ -29,33 +29,47 @@ export function gameAssets(): GameAssets {
   return _assets;
 }
 
-/** Every picture a vehicle can wear, straight and with either turn signal. */
-function vehiculePictures(): string[] {
-  const files: string[] = [];
+/**
+ * Every picture a vehicle can wear: first the straight ones (the first spawn sends straight vehicles), then
+ * those with a turn signal (turning traffic comes later on the ladder).
+ */
+function vehiculePictures(): { straight: string[]; turning: string[] } {
+  const straight: string[] = [];
+  const turning: string[] = [];
   for (const model of [carModel, fastCarModel, truckModel])
-    for (const base of model.pictureBases)
-      files.push(`${base}.png`, `${base}-turning-left1.png`, `${base}-turning-right1.png`);
-  return files;
+    for (const base of model.pictureBases) {
+      straight.push(`${base}.png`);
+      turning.push(`${base}-turning-left1.png`, `${base}-turning-right1.png`);
+    }
+  return { straight, turning };
 }
 
 let _started = false;
 
 /**
  * Starts reading what the game screen's load and first frame wait for, while the menu is shown: the store
- * (and the platform code behind it), the crash sound, the background, the canvas faces, then every vehicle
- * picture. Only the reads start early; the world still adds everything to its tree in its own order when it
- * loads. Started once, after the menu's first frame has been drawn, so the menu never waits for it.
+ * (and the platform code behind it), the crash sound, the background, the canvas faces and the straight
+ * vehicles' pictures; once those have arrived, the turning vehicles' pictures, so they never queue ahead of
+ * what the first frame needs on a slow link. Only the reads start early; the world still adds everything to
+ * its tree in its own order when it loads. Started once, after the menu's first frame has been drawn, so the
+ * menu never waits for it.
  */
 export function prefetchGame(services: Pick<PlatformServices, "prefs" | "scheduler">): void {
   if (_started) return;
   _started = true;
   const start = () => {
     const assets = gameAssets();
-    services.prefs.open().catch(() => {});
-    assets.audioBackend.prefetch(`${AUDIO}crash.mp3`);
-    assets.images.prefetch(`${IMAGES}roads.png`);
-    void loadGameFonts();
-    for (const file of vehiculePictures()) assets.images.prefetch(IMAGES + file);
+    const pictures = vehiculePictures();
+    const firstFrame: Promise<unknown>[] = [
+      services.prefs.open(),
+      loadGameFonts(),
+      assets.audioBackend.prefetch(`${AUDIO}crash.mp3`),
+      assets.images.prefetch(`${IMAGES}roads.png`),
+      ...pictures.straight.map((file) => assets.images.prefetch(IMAGES + file)),
+    ];
+    void Promise.allSettled(firstFrame).then(() => {
+      for (const file of pictures.turning) assets.images.prefetch(IMAGES + file);
+    });
   };
   const afterFirstFrame = () => services.scheduler.schedule(0, start);
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(afterFirstFrame);

@@ -84,12 +84,17 @@ export class ImagePrefetch {
 
   constructor(private readonly _load: ImageLoader) {}
 
-  prefetch(path: string): void {
-    if (this._pending.has(path)) return;
-    const pending = this._load(path);
-    // Nobody may ever ask for it: its failure is not an error of the page.
-    pending.catch(() => {});
-    this._pending.set(path, pending);
+  /** Starts reading `path`; settles when it has been read, never failing (nobody may ever ask for it). */
+  prefetch(path: string): Promise<void> {
+    let pending = this._pending.get(path);
+    if (!pending) {
+      pending = this._load(path);
+      this._pending.set(path, pending);
+    }
+    return pending.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** How many prefetched pictures wait to be taken. */

@@ -109,13 +109,17 @@ export class WebAudioBackend implements AudioBackend {
   }
 
   /**
-   * Starts reading a sound's bytes ahead of its first `load`, which then only decodes. Needs no audio context,
-   * so it makes none before the page's first gesture.
+   * Starts reading a sound's bytes ahead of its first `load`, which then only decodes; settles, never failing,
+   * once they are read. Needs no audio context, so it makes none before the page's first gesture.
    */
-  prefetch(path: string): void {
-    if (this._prefetched.has(path) || !this._fetch) return;
-    const bytes = this._readBytes(path).catch(() => null);
-    this._prefetched.set(path, bytes);
+  prefetch(path: string): Promise<void> {
+    if (!this._fetch) return Promise.resolve();
+    let bytes = this._prefetched.get(path);
+    if (!bytes) {
+      bytes = this._readBytes(path).catch(() => null);
+      this._prefetched.set(path, bytes);
+    }
+    return bytes.then(() => undefined);
   }
 
   async load(path: string): Promise<unknown> {
