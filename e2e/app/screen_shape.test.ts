@@ -28,7 +28,9 @@ const TABLET = {
   locale: "en-US",
 };
 
-async function open(options: Parameters<Browser["newContext"]>[0]): Promise<{ context: BrowserContext; page: Page }> {
+async function open(
+  options: Parameters<Browser["newContext"]>[0],
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
   await page.goto(`${served.url}?seed=5&crashes=off`);
