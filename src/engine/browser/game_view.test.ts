@@ -2,9 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Game } from "../game";
 import { SeededRandom } from "../random_source";
+import type { ImageLike } from "../render_context";
+import { Sprite } from "../sprite";
+import { SpriteComponent } from "../sprite_component";
 import { type Deferred, deferred } from "../testing/deferred";
 import { flush } from "../testing/flush";
+import { TextComponent, TextRenderer } from "../text_component";
 import { GameView, type GameViewState } from "./game_view";
+import { FakeContext } from "./testing/fake_canvas";
 import { FakeFrames } from "./testing/fake_frames";
 
 /** ResizeObserver stand-in: the test says when the container's size has changed. */
@@ -310,5 +315,43 @@ describe("GameView", () => {
     game.pauseEngine();
     frames.runAt(16, 32);
     expect([game.updates.length, game.renders]).toEqual([1, 3]);
+  });
+
+  it("frees the layer and the text pictures a view drew, once detached", async () => {
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation(function (this: HTMLCanvasElement) {
+      const self = this as HTMLCanvasElement & { fake?: FakeContext };
+      self.fake ??= new FakeContext(this as never);
+      return self.fake as unknown as CanvasRenderingContext2D;
+    } as never);
+    class StillGame extends Game {
+      override async onLoad(): Promise<void> {
+        const background = new SpriteComponent();
+        background.sprite = new Sprite({ width: 8, height: 8 } as ImageLike);
+        background.size.set(this.size.x, this.size.y);
+        this.add(background);
+        const style = {
+          fontFamily: "Orbitron",
+          fontSize: 22,
+          fontWeight: 600,
+          color: "#fff",
+          letterSpacing: 0,
+        };
+        this.add(new TextComponent("00:00", new TextRenderer(style)));
+      }
+    }
+    const still = new StillGame({ random: new SeededRandom(1) });
+    view.attach(still);
+    await flush();
+    frames.runAt(0, 16, 32);
+    const renderer = view.renderer!;
+    const layer = renderer.layer.canvas!;
+    expect(layer.width).toBeGreaterThan(0);
+    expect(renderer.textPictures.canvasCount).toBe(2);
+    const shown = view.canvas!;
+    view.detach();
+    expect(renderer.layer.canvas).toBeNull();
+    expect(renderer.textPictures.canvasCount).toBe(0);
+    expect([layer.width, layer.height, shown.width, shown.height]).toEqual([0, 0, 0, 0]);
+    expect(view.element.contains(shown)).toBe(false);
   });
 });
