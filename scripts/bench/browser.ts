@@ -13,8 +13,7 @@ import { launchChromium, newPhoneContext } from "../lib/chromium";
 import { serveBuiltGame } from "../lib/served_game";
 import { benchWanted, report } from "./filter";
 
-const FRAME_NAMES = ["browser.script_p95", "browser.frame_p95", "browser.long_frames"] as const;
-const NAMES = [...FRAME_NAMES] as const;
+const NAMES = ["browser.script_p95", "browser.frame_p95", "browser.long_frames"] as const;
 const SECONDS = Number(process.env.BENCH_BROWSER_SECONDS ?? 60);
 const LONG_FRAME_MS = 50;
 const SLOW_DOWN = 4;
@@ -67,7 +66,6 @@ async function frameIntervals(page: Page, seconds: number): Promise<number[]> {
 
 async function main(): Promise<void> {
   if (!NAMES.some((name) => benchWanted(name))) return;
-  if (!FRAME_NAMES.some((name) => benchWanted(name))) return;
   const served = await serveBuiltGame();
   const browser = await launchChromium();
   try {
