@@ -51,8 +51,8 @@ let _started = false;
  * (and the platform code behind it), the crash sound, the background, the canvas faces and the straight
  * vehicles' pictures; once those have arrived, the turning vehicles' pictures, so they never queue ahead of
  * what the first frame needs on a slow link. Only the reads start early; the world still adds everything to
- * its tree in its own order when it loads. Started once, after the menu's first frame has been drawn, so the
- * menu never waits for it.
+ * its tree in its own order when it loads. Started once, after the menu has been drawn with its faces, so the
+ * menu never waits for it nor shares the link with it.
  */
 export function prefetchGame(services: Pick<PlatformServices, "prefs" | "scheduler">): void {
   if (_started) return;
@@ -71,7 +71,13 @@ export function prefetchGame(services: Pick<PlatformServices, "prefs" | "schedul
       for (const file of pictures.turning) assets.images.prefetch(IMAGES + file);
     });
   };
-  const afterFirstFrame = () => services.scheduler.schedule(0, start);
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(afterFirstFrame);
-  else afterFirstFrame();
+  // After the menu's faces (their reads are under way by then) and a frame drawn with them.
+  const faces = globalThis.document?.fonts?.ready ?? Promise.resolve();
+  void Promise.resolve(faces)
+    .catch(() => undefined)
+    .then(() => {
+      const afterFrame = () => services.scheduler.schedule(0, start);
+      if (typeof requestAnimationFrame === "function") requestAnimationFrame(afterFrame);
+      else afterFrame();
+    });
 }
