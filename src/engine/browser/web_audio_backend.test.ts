@@ -196,4 +196,42 @@ describe("WebAudioBackend", () => {
     doc.show("visible");
     expect(context.resumeCalls).toBe(0);
   });
+
+  it("reads a prefetched sound's bytes once, without a context, and its load only decodes them", async () => {
+    const { backend, contextsMade } = setUp();
+    const reads: string[] = [];
+    const counting = new WebAudioBackend({
+      createContext: () => new FakeAudioContext(),
+      fetch: async (path) => {
+        reads.push(path);
+        return new Response(new Uint8Array(FILES[path] === "missing" ? 0 : 64));
+      },
+      gestureTarget: null,
+      visibilityTarget: null,
+    });
+    counting.prefetch("crash.mp3");
+    counting.prefetch("crash.mp3");
+    await flush();
+    expect(reads).toEqual(["crash.mp3"]);
+    expect(await counting.load("crash.mp3")).toEqual({ decodedBytes: 64 });
+    // Taken once: a later load (after the cache dropped it) reads again.
+    expect(await counting.load("crash.mp3")).toEqual({ decodedBytes: 64 });
+    expect(reads).toEqual(["crash.mp3", "crash.mp3"]);
+    backend.prefetch("crash.mp3");
+    expect(contextsMade()).toBe(0);
+  });
+
+  it("reads again a sound whose prefetch failed", async () => {
+    let fail = true;
+    const backend = new WebAudioBackend({
+      createContext: () => new FakeAudioContext(),
+      fetch: async () => (fail ? new Response("", { status: 503 }) : new Response(new Uint8Array(8))),
+      gestureTarget: null,
+      visibilityTarget: null,
+    });
+    backend.prefetch("crash.mp3");
+    await flush();
+    fail = false;
+    expect(await backend.load("crash.mp3")).toEqual({ decodedBytes: 8 });
+  });
 });

@@ -69,6 +69,8 @@ export class WebAudioBackend implements AudioBackend {
   private readonly _gestureTarget: EventTarget | null;
   private readonly _visibilityTarget: (EventTarget & { readonly visibilityState: string }) | null;
   private readonly _onError: (error: unknown, path?: string) => void;
+  /** Bytes read ahead of their first load, by path; each is taken once. */
+  private readonly _prefetched = new Map<string, Promise<ArrayBuffer | null>>();
   private readonly _gesture = () => this._onGesture();
   private readonly _visibilityChanged = () => this._onVisibilityChange();
 
@@ -106,13 +108,29 @@ export class WebAudioBackend implements AudioBackend {
     return this._listening;
   }
 
+  /**
+   * Starts reading a sound's bytes ahead of its first `load`, which then only decodes; settles, never failing,
+   * once they are read. Needs no audio context, so it makes none before the page's first gesture.
+   */
+  prefetch(path: string): Promise<void> {
+    if (!this._fetch) return Promise.resolve();
+    let bytes = this._prefetched.get(path);
+    if (!bytes) {
+      bytes = this._readBytes(path).catch(() => null);
+      this._prefetched.set(path, bytes);
+    }
+    return bytes.then(() => undefined);
+  }
+
   async load(path: string): Promise<unknown> {
     try {
       const context = this._ensureContext();
       if (!context || !this._fetch) return null;
-      const response = await this._fetch(path);
-      if (!response.ok) throw new Error(`Cannot load sound ${path}: HTTP ${response.status}`);
-      const buffer = await context.decodeAudioData(await response.arrayBuffer());
+      const prefetched = this._prefetched.get(path);
+      this._prefetched.delete(path);
+      // A prefetch that failed is read again.
+      const bytes = (prefetched ? await prefetched : null) ?? (await this._readBytes(path));
+      const buffer = await context.decodeAudioData(bytes);
       if (typeof buffer !== "object" || buffer === null) return null;
       this._decoded.add(buffer);
       return buffer;
@@ -120,6 +138,12 @@ export class WebAudioBackend implements AudioBackend {
       this._onError(error, path);
       return null;
     }
+  }
+
+  private async _readBytes(path: string): Promise<ArrayBuffer> {
+    const response = await this._fetch!(path);
+    if (!response.ok) throw new Error(`Cannot load sound ${path}: HTTP ${response.status}`);
+    return response.arrayBuffer();
   }
 
   play(sound: unknown): void {
