@@ -28,6 +28,8 @@ export function gameRoute(): ScreenRoute {
 const E2E_BUILD = import.meta.env?.MODE === "e2e";
 
 function worldOptions(services: PlatformServices): ZorbelGameOptions {
+  // An ad break holds the game's sound for as long as the ad is up.
+  services.adService.attachSound?.(gameAssets().audioBackend);
   const options: ZorbelGameOptions = {
     prefs: services.prefs,
     deviceInfo: services.deviceInfo,

@@ -19,6 +19,11 @@ class FakeAudioContext implements AudioContextLike {
     return Promise.resolve();
   }
 
+  suspend(): Promise<void> {
+    this.state = "suspended";
+    return Promise.resolve();
+  }
+
   async decodeAudioData(data: ArrayBuffer): Promise<unknown> {
     if (data.byteLength === 0) throw new Error("cannot decode");
     return { decodedBytes: data.byteLength };
@@ -127,6 +132,27 @@ describe("WebAudioBackend", () => {
     await flush();
     expect(context.resumeCalls).toBe(2);
     expect(context.state).toBe("running");
+  });
+
+  it("stays silent while held for an ad, whatever the page does, and sounds again once released", async () => {
+    const { backend, context, page, doc } = setUp();
+    const sound = await backend.load("crash.mp3");
+    page.dispatchEvent(new Event("pointerdown"));
+    await flush();
+    backend.pause();
+    expect(context.state).toBe("suspended");
+    backend.play(sound);
+    doc.show("hidden");
+    doc.show("visible");
+    page.dispatchEvent(new Event("pointerdown"));
+    await flush();
+    expect(context.state).toBe("suspended");
+    expect(context.sources).toHaveLength(0);
+    backend.resume();
+    await flush();
+    expect(context.state).toBe("running");
+    backend.play(sound);
+    expect(context.sources).toHaveLength(1);
   });
 
   it("plays each time on a new source node connected to the speakers", async () => {

@@ -12,6 +12,7 @@ export interface AudioContextLike {
   readonly state: string;
   readonly destination: unknown;
   resume(): Promise<void>;
+  suspend(): Promise<void>;
   decodeAudioData(data: ArrayBuffer): Promise<unknown>;
   createBufferSource(): AudioSourceNodeLike;
 }
@@ -62,6 +63,8 @@ export class WebAudioBackend implements AudioBackend {
   private _context: AudioContextLike | null = null;
   private _noContext = false;
   private _listening = false;
+  /** Held silent from outside (an ad on screen): nothing plays and nothing resumes the context until released. */
+  private _held = false;
   /** The buffers this backend decoded: play refuses anything else. */
   private readonly _decoded = new WeakSet<object>();
   private readonly _createContext: () => AudioContextLike | null;
@@ -148,7 +151,7 @@ export class WebAudioBackend implements AudioBackend {
 
   play(sound: unknown): void {
     const context = this._context;
-    if (!context || typeof sound !== "object" || sound === null || !this._decoded.has(sound)) return;
+    if (this._held || !context || typeof sound !== "object" || sound === null || !this._decoded.has(sound)) return;
     if (context.state !== "running") {
       this._resume(context);
       return;
@@ -161,6 +164,25 @@ export class WebAudioBackend implements AudioBackend {
     } catch (error) {
       this._onError(error);
     }
+  }
+
+  /** Silences the page's sound (an ad break has it): the context is suspended and stays so until `resume`. */
+  pause(): void {
+    this._held = true;
+    const context = this._context;
+    if (!context || context.state !== "running") return;
+    try {
+      context.suspend().catch((error: unknown) => this._onError(error));
+    } catch (error) {
+      this._onError(error);
+    }
+  }
+
+  /** Gives the sound back after `pause`. */
+  resume(): void {
+    if (!this._held) return;
+    this._held = false;
+    if (this._context) this._resume(this._context);
   }
 
   /** Stops listening to the page. */
@@ -185,7 +207,7 @@ export class WebAudioBackend implements AudioBackend {
   }
 
   private _resume(context: AudioContextLike): void {
-    if (context.state === "running" || context.state === "closed") return;
+    if (this._held || context.state === "running" || context.state === "closed") return;
     let resumed: Promise<void>;
     try {
       resumed = context.resume();
