@@ -151,7 +151,8 @@ export class WebAudioBackend implements AudioBackend {
 
   play(sound: unknown): void {
     const context = this._context;
-    if (this._held || !context || typeof sound !== "object" || sound === null || !this._decoded.has(sound)) return;
+    if (this._held || !context || typeof sound !== "object" || sound === null || !this._decoded.has(sound))
+      return;
     if (context.state !== "running") {
       this._resume(context);
       return;
@@ -170,7 +171,7 @@ export class WebAudioBackend implements AudioBackend {
   pause(): void {
     this._held = true;
     const context = this._context;
-    if (!context || context.state !== "running") return;
+    if (context?.state !== "running") return;
     try {
       context.suspend().catch((error: unknown) => this._onError(error));
     } catch (error) {
