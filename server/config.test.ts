@@ -30,6 +30,7 @@ describe("configuration", () => {
       rateLimitPerMinute: 120,
       tls: null,
       trustProxy: false,
+      redisUrl: null,
       databaseTimeouts: { connectMs: 2000, statementMs: 2000, queryMs: 3000 },
       httpLimits: {
         requestTimeoutMs: 10_000,
@@ -53,6 +54,7 @@ describe("configuration", () => {
       ZORBEL_CORS_ORIGINS: " https://play.example.org, http://localhost:5173 ,",
       ZORBEL_RATE_LIMIT: "0",
       ZORBEL_STATIC_DIR: "/srv/zorbel/game",
+      ZORBEL_REDIS_URL: "redis://:pass@cache.internal:6379/2",
       ZORBEL_TRUST_PROXY: "10.0.0.0/8, 127.0.0.1, fd00::/8, ::1",
       ZORBEL_DB_CONNECT_TIMEOUT_MS: "1000",
       ZORBEL_DB_STATEMENT_TIMEOUT_MS: "0",
@@ -74,6 +76,7 @@ describe("configuration", () => {
       corsOrigins: ["https://play.example.org", "http://localhost:5173"],
       rateLimitPerMinute: 0,
       staticDir: "/srv/zorbel/game",
+      redisUrl: "redis://:pass@cache.internal:6379/2",
       trustProxy: ["10.0.0.0/8", "127.0.0.1", "fd00::/8", "::1"],
       databaseTimeouts: { connectMs: 1000, statementMs: 0, queryMs: 4000 },
       httpLimits: {
@@ -92,6 +95,12 @@ describe("configuration", () => {
     ["a port out of range", { PORT: "70000" }, /PORT/],
     ["a negative rate limit", { ZORBEL_RATE_LIMIT: "-1" }, /ZORBEL_RATE_LIMIT/],
     ["a database address of another kind", { DATABASE_URL: "mysql://db/zorbel" }, /DATABASE_URL/],
+    [
+      "a rate-limit store that is not Redis",
+      { ZORBEL_REDIS_URL: "memcached://cache:11211" },
+      /ZORBEL_REDIS_URL/,
+    ],
+    ["a Redis address without a host", { ZORBEL_REDIS_URL: "redis://" }, /ZORBEL_REDIS_URL/],
     [
       "an origin with a path",
       { ZORBEL_CORS_ORIGINS: "https://play.example.org/game" },

@@ -29,6 +29,8 @@ export interface ServerConfig {
   httpLimits: HttpLimits;
   /** Where GET /metrics is served (a listener of its own), or null when metrics are off. */
   metrics: MetricsListen | null;
+  /** A redis:// address where every process counts the rate limit together, or null to count in-process. */
+  redisUrl: string | null;
   /** How long a process keeps the world best and the rank counts (0: reads them for every request). */
   rankCacheMs: number;
 }
@@ -217,6 +219,21 @@ export function resolveAppSecret(env: Env = process.env): string {
   }
 }
 
+function redisUrl(env: Env): string | null {
+  const text = setting(env, "ZORBEL_REDIS_URL");
+  if (text === undefined) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(text);
+  } catch {}
+  if (!parsed || !/^rediss?:$/.test(parsed.protocol) || parsed.hostname === "") {
+    throw new ConfigError(
+      "ZORBEL_REDIS_URL must be a redis:// or rediss:// address such as redis://127.0.0.1:6379",
+    );
+  }
+  return text;
+}
+
 /** A PostgreSQL address from DATABASE_URL, or null for SQLite. */
 export function databaseUrlOf(env: Env): string | null {
   const databaseUrl = setting(env, "DATABASE_URL") ?? null;
@@ -241,6 +258,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tls: tlsFiles(env),
     staticDir: resolve(setting(env, "ZORBEL_STATIC_DIR") ?? DEFAULT_STATIC_DIR),
     trustProxy: trustProxy(env),
+    redisUrl: redisUrl(env),
     databaseTimeouts: databaseTimeouts(env),
     httpLimits: httpLimits(env),
     metrics: metricsListen(env),

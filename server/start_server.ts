@@ -3,6 +3,7 @@ import { type Env, loadConfig, type ServerConfig } from "./config";
 import { buildApp } from "./http/app";
 import { Metrics } from "./http/metrics";
 import { type MetricsServer, startMetricsServer } from "./http/metrics_server";
+import { redisRateLimit } from "./http/shared_rate_limit";
 import { DataDirInUseError } from "./storage/data_dir_lock";
 import { BULK_WORK_TIMEOUTS, type OpenedDatabase, openDatabase } from "./storage/database";
 import { migrateToLatest } from "./storage/migrations";
@@ -16,6 +17,9 @@ export interface RunningServer {
   /** Where GET /metrics answers, when metrics are on. */
   metricsUrl: string | null;
 }
+
+/** How long a start waits for the shared rate-limit store before it serves without it. */
+const SHARED_LIMIT_WAIT_MS = 3000;
 
 /** A reason the server cannot start that needs no stack trace: a bad setting, or a data directory in use. */
 export function startProblem(error: unknown): string | null {
@@ -57,13 +61,31 @@ export async function startServer(env: Env, logLevel = "info"): Promise<RunningS
   const store = RecordStore.open(opened, { cacheMaxAgeMs: config.rankCacheMs });
   const metrics = config.metrics ? new Metrics() : undefined;
   let metricsServer: MetricsServer | null = null;
+  const sharedLimit = config.redisUrl
+    ? redisRateLimit(config.redisUrl, (error) =>
+        app?.log.warn({ err: error }, "rate-limit store unreachable"),
+      )
+    : null;
   try {
     await migrate(config, opened);
-    app = await buildApp({ config, store, metrics, logger: { level: logLevel } });
+    app = await buildApp({
+      config,
+      store,
+      metrics,
+      logger: { level: logLevel },
+      rateLimit: sharedLimit?.options,
+    });
     // Hooks cannot be added once the app listens.
     app.addHook("onClose", async () => {
       await metricsServer?.close();
     });
+    if (sharedLimit) {
+      const limit = sharedLimit;
+      app.addHook("onClose", async () => limit.close());
+      if (!(await limit.ready(SHARED_LIMIT_WAIT_MS))) {
+        app.log.warn("rate-limit store not answering yet: requests pass unlimited until it does");
+      }
+    }
     await app.listen({ port: config.port, host: config.host });
     if (metrics && config.metrics) {
       const log = app.log;
@@ -73,7 +95,10 @@ export async function startServer(env: Env, logLevel = "info"): Promise<RunningS
     }
   } catch (error) {
     if (app) await app.close();
-    else await store.close();
+    else {
+      await store.close();
+      await sharedLimit?.close();
+    }
     throw error;
   }
   const address = app.server.address();

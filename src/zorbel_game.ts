@@ -23,6 +23,7 @@ import type { Vector2 } from "./engine/vector2";
 import { chanceOutOf, displayAd, loadInterstitial } from "./game/ad_policy";
 import { runGameOver } from "./game/game_over";
 import { ladderRow, runLadderRow } from "./game/ladder";
+import { type SpawnTimerName, spawnTimerPeriods } from "./game/pacing_schedule";
 import * as patterns from "./game/spawn_patterns";
 import { setVehiculeStraightPath } from "./game/straight_route";
 import { regularScore, regularTimer } from "./game/text_styles";
@@ -180,15 +181,15 @@ export class ZorbelGame extends Game {
       this.elapsedSeconds += 1;
     });
     this.add(this._timePassed);
-    this._tickTimer = new TimerComponent(7.3, () => {
+    this._tickTimer = new TimerComponent(spawnTimerPeriods._tickTimer, () => {
       if (this.score > 3) this.hideHint();
       this.spawnVehicules("_tickTimer");
     });
     this.add(this._tickTimer);
-    this._tickTimerMedium = this._pausedSpawnTimer(7.1, "_tickTimerMedium");
-    this._tickTimerDifficult = this._pausedSpawnTimer(6.5, "_tickTimerDifficult");
-    this._tickTimerHardcore = this._pausedSpawnTimer(5.75, "_tickTimerHardcore");
-    this._tickTimerHell = this._pausedSpawnTimer(5, "_tickTimerHell");
+    this._tickTimerMedium = this._pausedSpawnTimer("_tickTimerMedium");
+    this._tickTimerDifficult = this._pausedSpawnTimer("_tickTimerDifficult");
+    this._tickTimerHardcore = this._pausedSpawnTimer("_tickTimerHardcore");
+    this._tickTimerHell = this._pausedSpawnTimer("_tickTimerHell");
 
     this.spawnVehicules("load");
 
@@ -481,8 +482,10 @@ export class ZorbelGame extends Game {
     this._events?.({ type: "crash", vehicule: vehicle, other });
   }
 
-  private _pausedSpawnTimer(period: number, name: SpawnTickCause): TimerComponent {
-    const timer = new TimerComponent(period, () => this.spawnVehicules(name), { autoStart: false });
+  private _pausedSpawnTimer(name: SpawnTimerName): TimerComponent {
+    const timer = new TimerComponent(spawnTimerPeriods[name], () => this.spawnVehicules(name), {
+      autoStart: false,
+    });
     this.add(timer);
     return timer;
   }

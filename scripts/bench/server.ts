@@ -25,6 +25,7 @@ import { migrateToLatest } from "../../server/storage/migrations";
 import { RecordStore } from "../../server/storage/record_store";
 import { randomInt, seededRandom } from "../../server/testing/seeded_random";
 import { benchWanted, report } from "./filter";
+import { runScaleBench } from "./server_scale";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..", "..");
 const SECRET = "bench-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0";
@@ -292,3 +293,5 @@ if (process.env.ZORBEL_BENCH_DATABASE_URL) {
   });
 }
 for (const target of targets) await run(target);
+// Three processes behind the balancer against one (server_scale.ts).
+if (benchWanted("server.scale")) await runScaleBench();

@@ -110,7 +110,7 @@ describe.skipIf(!PG_URL)("PostgreSQL faults", () => {
       const batch = Array.from({ length: 30 }, async (_, i) => {
         const device = `load-${round}-${i}`;
         const answer = await app.inject(
-          i % 3 === 0 ? rankingsRequest(device) : recordRequest(device, 10 + i, 20 + i),
+          i % 3 === 0 ? rankingsRequest(device) : recordRequest(device, 10 + i, 100 + i),
         );
         statuses.add(answer.statusCode);
         if (answer.statusCode === 503) expectUnavailable(answer);

@@ -1,5 +1,6 @@
 import rateLimit, { type RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
+import { maxScoreForDuration } from "../../src/game/score_bound";
 import type { RecordStore } from "../storage/record_store";
 import {
   getRecordSchema,
@@ -84,6 +85,17 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOp
       const duration = Number(request.body.duration);
       if (request.headers.deviceid === SHARED_DEVICE_ID) {
         await store.submitUnrankedRecord(score, duration, now());
+        onRecord?.("unranked");
+        return reply.code(202).send({ ranked: false, improved: false });
+      }
+      const bound = maxScoreForDuration(duration);
+      if (score > bound) {
+        // No game can bring in that many vehicles in that time: kept for the operator, never ranked.
+        request.log.warn(
+          { deviceId: request.headers.deviceid, score, duration, bound },
+          "record above the score bound kept unranked",
+        );
+        await store.submitUnrankedRecord(score, duration, now(), request.headers.deviceid);
         onRecord?.("unranked");
         return reply.code(202).send({ ranked: false, improved: false });
       }

@@ -14,8 +14,10 @@ describe.skipIf(!process.env.ZORBEL_TEST_DATABASE_URL)("migrations on PostgreSQL
     try {
       const outcomes = await Promise.allSettled(starters.map(({ db }) => migrateToLatest(db, "postgres")));
       expect(outcomes.filter((outcome) => outcome.status === "rejected")).toEqual([]);
-      const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(starters[0].db);
-      expect(applied.rows.map((row) => row.name)).toEqual(["0001_records"]);
+      const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
+        starters[0].db,
+      );
+      expect(applied.rows.map((row) => row.name)).toEqual(["0001_records", "0002_unranked_device"]);
     } finally {
       for (const { db } of starters) await db.destroy();
       await schema.drop();

@@ -63,6 +63,12 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_unranked_device": {
+      async up(db: Kysely<unknown>) {
+        // Records over the score bound keep the device that sent them; the shared id's rows leave it empty.
+        await db.schema.alterTable("unranked_record").addColumn("device_id", "text").execute();
+      },
+    },
   };
 }
 

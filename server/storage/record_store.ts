@@ -172,8 +172,17 @@ export class RecordStore {
     }
   }
 
-  async submitUnrankedRecord(score: number, duration: number, nowMs: number): Promise<void> {
-    await this.db.insertInto("unranked_record").values({ score, duration, received_at_ms: nowMs }).execute();
+  /** Keeps a record apart from the ranks; `deviceId` names the sender of one above the score bound. */
+  async submitUnrankedRecord(
+    score: number,
+    duration: number,
+    nowMs: number,
+    deviceId: string | null = null,
+  ): Promise<void> {
+    await this.db
+      .insertInto("unranked_record")
+      .values({ score, duration, received_at_ms: nowMs, device_id: deviceId })
+      .execute();
   }
 
   async rankings(deviceId: string | null): Promise<Rankings> {

@@ -44,6 +44,11 @@ export class FreezableProxy {
     return typeof address === "object" && address ? address.port : 0;
   }
 
+  /** Connections relayed now. */
+  get connections(): number {
+    return this._pairs.size;
+  }
+
   freeze(): void {
     this._frozen = true;
   }

@@ -10,6 +10,7 @@ import type { Vector2 } from "../engine/vector2";
 import { DirectionEnum } from "../utils/direction_enum";
 import { StartPositionEnum } from "../utils/start_position_enum";
 import type { ZorbelGame } from "../zorbel_game";
+import { roadEntries, verticalRoadEntries } from "./pacing_schedule";
 
 /**
  * Draws entries until at least `minimum` vehicles have been spawned, in passes of `drawsPerPass` draws below
@@ -25,7 +26,7 @@ export function entryDraw(
   spawnAt: (entry: StartPositionEnum) => void,
 ): void {
   // More than the usable entries, or passes without draws, would never end: hold the call to what can be met.
-  const target = Math.min(minimum, additional ? 2 : 4);
+  const target = Math.min(minimum, additional ? verticalRoadEntries : roadEntries);
   const draws = Math.max(1, drawsPerPass);
   let top = false;
   let left = false;
