@@ -13,11 +13,11 @@ import { loadGameFonts } from "../ui/fonts";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
+import { LOAD_FAILURE_TEXT, NO_NETWORK_NOTICE } from "./game_texts";
 import { menuRoute } from "./menu";
 import { type PlatformServices, platformServices, useServices } from "./platform_services";
 
-export const NO_NETWORK_NOTICE = "You need an internet connexion to play!";
-export const LOAD_FAILURE_TEXT = "Sorry, something went wrong. Reload me";
+export { LOAD_FAILURE_TEXT, NO_NETWORK_NOTICE };
 
 /** The game screen refuses the back action: it is left only through "Exit". */
 export function gameRoute(): ScreenRoute {

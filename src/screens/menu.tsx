@@ -4,9 +4,10 @@ import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { cssOf, styleMenuTitle } from "../ui/text_styles_ui";
-import { gameRoute, NO_NETWORK_NOTICE } from "./game";
+import { gameRoute } from "./game_route";
+import { NO_NETWORK_NOTICE } from "./game_texts";
 import { useServices } from "./platform_services";
-import { recordRoute } from "./record";
+import { recordRoute } from "./record_route";
 
 /** The main menu; built anew whenever it is shown. Back here leaves the site. */
 export function menuRoute(): ScreenRoute {
