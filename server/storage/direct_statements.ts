@@ -9,6 +9,8 @@ import { CompiledQuery, type PostgresPool } from "kysely";
 export interface DirectStatements {
   /** The first row (or none) of a statement's answer. */
   first<Row>(text: string, parameters: readonly unknown[]): Promise<Row | undefined>;
+  /** Every row of a statement's answer. */
+  all<Row>(text: string, parameters: readonly unknown[]): Promise<Row[]>;
   /** Called after this process has committed a write: the next read sees it. */
   renew(): void;
   close(): Promise<void>;
@@ -35,21 +37,27 @@ export function sqliteDirectStatements(open: () => BetterSqlite3.Database, log?:
     timer = null;
     if (reader?.inTransaction) reader.exec("commit");
   };
+  const prepared = (text: string, parameters: readonly unknown[]): BetterSqlite3.Statement => {
+    log?.(CompiledQuery.raw(text, [...parameters]));
+    reader ??= open();
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = reader.prepare(text);
+      statements.set(text, statement);
+    }
+    if (!reader.inTransaction) {
+      reader.exec("begin");
+      timer = setTimeout(endSnapshot, MAX_SNAPSHOT_AGE_MS);
+      timer.unref();
+    }
+    return statement;
+  };
   return {
     async first<Row>(text: string, parameters: readonly unknown[]) {
-      log?.(CompiledQuery.raw(text, [...parameters]));
-      reader ??= open();
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = reader.prepare(text);
-        statements.set(text, statement);
-      }
-      if (!reader.inTransaction) {
-        reader.exec("begin");
-        timer = setTimeout(endSnapshot, MAX_SNAPSHOT_AGE_MS);
-        timer.unref();
-      }
-      return statement.get(...parameters) as Row | undefined;
+      return prepared(text, parameters).get(...parameters) as Row | undefined;
+    },
+    async all<Row>(text: string, parameters: readonly unknown[]) {
+      return prepared(text, parameters).all(...parameters) as Row[];
     },
     renew: endSnapshot,
     async close() {
@@ -62,16 +70,20 @@ export function sqliteDirectStatements(open: () => BetterSqlite3.Database, log?:
 
 /** PostgreSQL: a client of the pool, whose tagged statements stay prepared on their connection. */
 export function postgresDirectStatements(pool: PostgresPool, log?: QueryLog): DirectStatements {
+  const all = async <Row>(text: string, parameters: readonly unknown[]): Promise<Row[]> => {
+    log?.(CompiledQuery.raw(text, [...parameters]));
+    const client = await pool.connect();
+    try {
+      return (await client.query<Row>(text, parameters)).rows;
+    } finally {
+      client.release();
+    }
+  };
   return {
     async first<Row>(text: string, parameters: readonly unknown[]) {
-      log?.(CompiledQuery.raw(text, [...parameters]));
-      const client = await pool.connect();
-      try {
-        return (await client.query<Row>(text, parameters)).rows[0];
-      } finally {
-        client.release();
-      }
+      return (await all<Row>(text, parameters))[0];
     },
+    all,
     // Every query runs in a transaction of its own, so it sees every commit before it.
     renew() {},
     async close() {},

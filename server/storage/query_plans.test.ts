@@ -77,6 +77,11 @@ describe.each(TEST_ENGINES)("query plans on %s", (engine) => {
     ["the rankings of a device near the bottom", (store) => store.rankings(seedDeviceId(SEEDED_DEVICES - 1))],
     ["the rankings of a device without a record", (store) => store.rankings("nobody")],
     ["the rankings of the shared id", (store) => store.rankings(null)],
+    [
+      // More than the reads the store runs at once: the waiting ones are read together.
+      "the rankings of many devices at once",
+      (store) => Promise.all(Array.from({ length: 20 }, (_, i) => store.rankings(seedDeviceId(i * 997)))),
+    ],
     ["a first record", (store) => store.submitRecord("newcomer", 30, 70, 1)],
     ["a higher score", (store) => store.submitRecord(seedDeviceId(3), 5000, 9000, 1)],
     ["a better time at the same score", (store) => store.submitRecord(seedDeviceId(3), 5000, 10, 1)],

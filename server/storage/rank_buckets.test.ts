@@ -25,17 +25,28 @@ describe.each(TEST_ENGINES)("ranks kept by the store on %s", (engine) => {
     return { scores: plain(scores.rows), durations: plain(durations.rows) };
   };
 
+  /** Asked one at a time, and all at once (on PostgreSQL, waiting requests are read together in one statement). */
   async function expectRanksOf(best: Map<string, RankedRecord>) {
     const worldBest = Math.max(...[...best.values()].map((record) => record.score));
-    for (const [device, own] of best) {
-      const better = [...best.values()].filter((other) => isBetter(other, own)).length;
-      expect(await testStore.store.rankings(device), device).toEqual({
-        userRank: better + 1,
-        userBestScore: own.score,
-        userBestDuration: own.duration,
-        worldBestScore: worldBest,
-      });
+    const expected = new Map(
+      [...best].map(([device, own]) => [
+        device,
+        {
+          userRank: [...best.values()].filter((other) => isBetter(other, own)).length + 1,
+          userBestScore: own.score,
+          userBestDuration: own.duration,
+          worldBestScore: worldBest,
+        },
+      ]),
+    );
+    for (const [device, answer] of expected) {
+      expect(await testStore.store.rankings(device), device).toEqual(answer);
     }
+    const nobody = { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore: worldBest };
+    // Every device twice, interleaved with ones that have no record.
+    const asked = [...expected.keys(), "nobody-1", ...expected.keys(), "nobody-2"];
+    const answers = await Promise.all(asked.map((device) => testStore.store.rankings(device)));
+    expect(answers).toEqual(asked.map((device) => expected.get(device) ?? nobody));
   }
 
   it("counts across every bucket border, for scores and for times within a score", async () => {

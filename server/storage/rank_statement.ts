@@ -73,6 +73,21 @@ export const DEVICE_RANK_STATEMENT = sql<
 from (select 1 as anchor) as anchor
 left join (select score, duration from device_best where device_id = ${""}) as me on 1 = 1`;
 
+/**
+ * The bests of several devices and the counts above each, in one statement whose only parameter is the array of
+ * their ids: a row per id, in the array's order (nulls for one without a best), the device rows read along their
+ * key one by one.
+ */
+export const DEVICE_RANKS_STATEMENT = sql<
+  { score: number | null; duration: number | null } & RankCountsRow
+>`${preparedStatementTag("zorbel_device_ranks")} select
+  me.score as score,
+  me.duration as duration,
+  ${COUNTS_ABOVE_ME}
+from unnest(cast(${[]} as text[])) with ordinality as asked(device_id, position)
+left join device_best as me on me.device_id = asked.device_id
+order by asked.position`;
+
 /** The highest best of all ranked devices (null when none), along the score index. */
 export const WORLD_BEST_STATEMENT = sql<{
   world_best: unknown;

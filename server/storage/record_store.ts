@@ -1,4 +1,5 @@
 import { CompiledQuery, type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
+import { BatchedReads } from "./batched_reads";
 import type { OpenedDatabase, PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
 import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter, type RankedRecord } from "./rank_buckets";
@@ -6,7 +7,9 @@ import { RankCountCache, type RankCounts } from "./rank_count_cache";
 import {
   DEVICE_BEST_STATEMENT,
   DEVICE_RANK_STATEMENT,
+  DEVICE_RANKS_STATEMENT,
   RANK_COUNTS_STATEMENT,
+  type RankCountsRow,
   WORLD_BEST_STATEMENT,
 } from "./rank_statement";
 import { WorldBestCache } from "./world_best_cache";
@@ -41,6 +44,15 @@ export interface StoreOptions {
 
 export const DEFAULT_CACHE_MAX_AGE_MS = 1000;
 
+/**
+ * PostgreSQL rank reads under way at once, of the pool's 10 (records and the world best keep the rest); rank
+ * requests beyond them wait and go together, at most RANK_READ_BATCH in one statement.
+ */
+const RANK_READS_IN_FLIGHT = 8;
+const RANK_READ_BATCH = 64;
+
+type DeviceRankRow = { score: number | null; duration: number | null } & RankCountsRow;
+
 /** Rows a pruning statement deletes at a time, so that no single transaction holds the write lock for long. */
 const PRUNE_BATCH_ROWS = 5000;
 
@@ -58,6 +70,7 @@ export class RecordStore {
 
   private readonly _worldBest: WorldBestCache;
   private readonly _rankCounts: RankCountCache;
+  private readonly _deviceRanks: BatchedReads<DeviceRankRow | undefined>;
 
   /** Without `parts` (tests that stub a method) every statement goes through the query builder. */
   constructor(
@@ -77,6 +90,15 @@ export class RecordStore {
       maxAgeMs,
     );
     this._rankCounts = new RankCountCache(now, maxAgeMs);
+    // One device alone keeps its own statement (planned for one row); several waiting ones go in one.
+    this._deviceRanks = new BatchedReads(
+      async (deviceIds) =>
+        deviceIds.length === 1
+          ? [await this._first(DEVICE_RANK_STATEMENT, deviceIds)]
+          : this._all(DEVICE_RANKS_STATEMENT, [deviceIds]),
+      RANK_READS_IN_FLIGHT,
+      RANK_READ_BATCH,
+    );
   }
 
   static open(opened: OpenedDatabase, options?: StoreOptions): RecordStore {
@@ -214,7 +236,7 @@ export class RecordStore {
    */
   private async _deviceRank(deviceId: string): Promise<(RankedRecord & RankCounts) | undefined> {
     if (this.engine === "postgres") {
-      const row = await this._first(DEVICE_RANK_STATEMENT, [deviceId]);
+      const row = await this._deviceRanks.read(deviceId);
       if (!row || row.score === null || row.duration === null) return undefined;
       return {
         score: row.score,
@@ -335,15 +357,27 @@ export class RecordStore {
   }
 
   private async _first<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row | undefined> {
-    // Compiled once and run with a fresh parameter: building the query anew each time cost more than the
-    // database's work on it.
+    if (this._parts) return this._parts.direct.first<Row>(this._textOf(statement), parameters);
+    return (await this._all(statement, parameters))[0];
+  }
+
+  private async _all<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row[]> {
+    const text = this._textOf(statement);
+    if (this._parts) return this._parts.direct.all<Row>(text, parameters);
+    return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
+  }
+
+  /**
+   * Compiled once and run with fresh parameters: building the query anew each time cost more than the database's
+   * work on it.
+   */
+  private _textOf(statement: RawBuilder<unknown>): string {
     let text = this._compiled.get(statement);
     if (text === undefined) {
       text = statement.compile(this.db).sql;
       this._compiled.set(statement, text);
     }
-    if (this._parts) return this._parts.direct.first<Row>(text, parameters);
-    return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows[0];
+    return text;
   }
 
   async saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {
