@@ -46,7 +46,9 @@ export class BatchedReads<Row> {
           const error = new Error(`a batched read returned ${rows.length} rows for ${batch.length} keys`);
           for (const waiting of batch) waiting.reject(error);
         } else {
-          batch.forEach((waiting, index) => waiting.resolve(rows[index]));
+          batch.forEach((waiting, index) => {
+            waiting.resolve(rows[index]);
+          });
         }
         settle();
       },
