@@ -12,9 +12,10 @@ import { useNotices } from "../ui/floating_notice";
 import { loadGameFonts } from "../ui/fonts";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
+import type { PlatformServices } from "../platform/platform_services";
 import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
 import { menuRoute } from "./menu";
-import { type PlatformServices, platformServices, useServices } from "./platform_services";
+import { platformServices, useServices } from "./platform_services";
 
 export const NO_NETWORK_NOTICE = "You need an internet connexion to play!";
 export const LOAD_FAILURE_TEXT = "Sorry, something went wrong. Reload me";
