@@ -4,8 +4,8 @@ import { ManualLifecycleSource } from "./lifecycle";
 import { ManualAdService } from "./manual_ad_service";
 import { ManualScheduler } from "./manual_scheduler";
 import { MemoryPrefsBackend } from "./memory_prefs_backend";
-import { BackedPrefsOpener } from "./prefs";
 import type { PlatformServices } from "./platform_services";
+import { BackedPrefsOpener } from "./prefs";
 
 /** In-memory services that tests and the headless simulator drive by hand. */
 export interface MemoryPlatformServices extends PlatformServices {

@@ -90,7 +90,12 @@ describe("the record screen", () => {
 
   async function show(stored: Record<string, string>, device: MemoryDeviceInfo, getRankings: GetRankings) {
     const scheduler = new ManualScheduler();
-    const services = { ...createMemoryPlatformServices(), scheduler, prefs: prefsWith(stored), deviceInfo: device };
+    const services = {
+      ...createMemoryPlatformServices(),
+      scheduler,
+      prefs: prefsWith(stored),
+      deviceInfo: device,
+    };
     host = document.createElement("div");
     document.body.append(host);
     const stack = new ScreenStack(scheduler);
