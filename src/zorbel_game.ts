@@ -23,11 +23,13 @@ import type { Vector2 } from "./engine/vector2";
 import { chanceOutOf, displayAd, loadInterstitial } from "./game/ad_policy";
 import { runGameOver } from "./game/game_over";
 import { ladderRow, runLadderRow } from "./game/ladder";
+import { HINT_OVERLAY, PAUSE_OVERLAY } from "./game/overlay_keys";
 import * as patterns from "./game/spawn_patterns";
 import { setVehiculeStraightPath } from "./game/straight_route";
 import { regularScore, regularTimer } from "./game/text_styles";
 import { duration, getVehiculeMoveDuration } from "./game/travel_time";
 import { addTurningMovementToVehicule, followTrajectory } from "./game/turning_route";
+import { LIST_OF_KIND, VEHICULE_LIST_NAMES, vehiculeListsOf } from "./game/vehicule_lists";
 import type { SpawnTickCause, WorldEventListener } from "./game/world_events";
 import { type AdService, type InterstitialAd, NoAdService } from "./platform/ad_service";
 import { type DeviceInfo, MemoryDeviceInfo } from "./platform/device_info";
@@ -65,9 +67,6 @@ export interface ZorbelGameOptions {
   /** Observer of spawn ticks, spawns, exits and crashes. */
   events?: WorldEventListener;
 }
-
-const HINT = "Hint";
-const PAUSE = "Pause";
 
 /** The running game world: geometry, vehicles, counters, texts, the pacing timers and the difficulty ladder. */
 export class ZorbelGame extends Game {
@@ -214,7 +213,8 @@ export class ZorbelGame extends Game {
       this._shownSeconds = this.elapsedSeconds;
       this._secElapsed.text = this.utility.formatedTime(this.elapsedSeconds);
     }
-    if (this.score < 2 && !this.hasTapped && !this.overlays.isActive(HINT)) this.overlays.add(HINT);
+    if (this.score < 2 && !this.hasTapped && !this.overlays.isActive(HINT_OVERLAY))
+      this.overlays.add(HINT_OVERLAY);
     if (!this.isGameOver) this.removeOutsideVehicules();
   }
 
@@ -237,7 +237,7 @@ export class ZorbelGame extends Game {
   }
 
   hideHint(): void {
-    this.overlays.remove(HINT);
+    this.overlays.remove(HINT_OVERLAY);
   }
 
   /** Puts the spawn timers back to the start of the ladder; with `restart`, one tick at once and the base timer runs. */
@@ -257,12 +257,7 @@ export class ZorbelGame extends Game {
   // --- Exits and scoring --------------------------------------------------------------------------------
 
   removeOutsideVehicules(): void {
-    this._exitPass(this.cars);
-    this._exitPass(this.turningCars);
-    this._exitPass(this.trucks);
-    this._exitPass(this.turningTrucks);
-    this._exitPass(this.fastCars);
-    this._exitPass(this.turningFastCars);
+    for (const name of VEHICULE_LIST_NAMES) this._exitPass(this[name]);
   }
 
   /** Scores and removes a vehicle whose centre is one vehicle length (plus 1) beyond an edge. */
@@ -320,19 +315,14 @@ export class ZorbelGame extends Game {
   override lifecycleStateChange(state: AppLifecycleState): void {
     if (state === "resumed" || this.isGameOver) return;
     this.pauseEngine();
-    this.overlays.add(PAUSE);
+    this.overlays.add(PAUSE_OVERLAY);
   }
 
   /** Clears the world for a new game; timers, pause state, overlays and `hasTapped` stay as they are. */
   reset(): void {
     this.audio.clearAll();
-    for (const list of this._lists()) for (const vehicle of list) vehicle.removeFromParent();
-    this.cars = [];
-    this.turningCars = [];
-    this.trucks = [];
-    this.turningTrucks = [];
-    this.fastCars = [];
-    this.turningFastCars = [];
+    for (const list of this.vehiculeLists()) for (const vehicle of list) vehicle.removeFromParent();
+    for (const name of VEHICULE_LIST_NAMES) this[name] = [];
     this.spawnTick = 0;
     this.score = 0;
     this.elapsedSeconds = 0;
@@ -457,20 +447,12 @@ export class ZorbelGame extends Game {
 
   /** The list that holds vehicles of this one's kind. */
   listOf(vehicle: Vehicule): Vehicule[] {
-    switch (vehicle.kindName) {
-      case "Car":
-        return this.cars;
-      case "TurningCar":
-        return this.turningCars;
-      case "Truck":
-        return this.trucks;
-      case "TurningTruck":
-        return this.turningTrucks;
-      case "FastCar":
-        return this.fastCars;
-      case "TurningFastCar":
-        return this.turningFastCars;
-    }
+    return this[LIST_OF_KIND[vehicle.kindName]];
+  }
+
+  /** The six lists of live vehicles in the order the exit pass and the reset walk them. */
+  vehiculeLists(): readonly (readonly Vehicule[])[] {
+    return vehiculeListsOf(this);
   }
 
   notifySpawn(vehicle: Vehicule, additional: boolean): void {
@@ -485,17 +467,5 @@ export class ZorbelGame extends Game {
     const timer = new TimerComponent(period, () => this.spawnVehicules(name), { autoStart: false });
     this.add(timer);
     return timer;
-  }
-
-  /** The six lists in the order the exit pass and the reset walk them. */
-  private _lists(): Vehicule[][] {
-    return [
-      this.cars,
-      this.turningCars,
-      this.trucks,
-      this.turningTrucks,
-      this.fastCars,
-      this.turningFastCars,
-    ];
   }
 }

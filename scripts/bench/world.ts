@@ -61,14 +61,9 @@ function median(values: number[]): number {
 }
 
 function onRoad(world: ZorbelGame): number {
-  return (
-    world.cars.length +
-    world.turningCars.length +
-    world.trucks.length +
-    world.turningTrucks.length +
-    world.fastCars.length +
-    world.turningFastCars.length
-  );
+  let count = 0;
+  for (const list of world.vehiculeLists()) count += list.length;
+  return count;
 }
 
 async function benchFrame(): Promise<void> {

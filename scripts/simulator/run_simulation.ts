@@ -3,6 +3,7 @@
 import type { Vehicule } from "../../src/components/vehicules/vehicule";
 import { SilentAudioBackend } from "../../src/engine/audio_cache";
 import { type RandomSource, SeededRandom } from "../../src/engine/random_source";
+import { GAME_OVER_OVERLAY } from "../../src/game/overlay_keys";
 import type { WorldEvent } from "../../src/game/world_events";
 import { createMemoryPlatformServices } from "../../src/platform/memory_platform_services";
 import { ZorbelGame } from "../../src/zorbel_game";
@@ -135,7 +136,7 @@ export async function runSimulation(
     // A crash in the last moments still runs its course to the game-over overlay.
     while (gameFrames < framesPerGame || world.isGameOver) {
       if (world.paused) {
-        if (world.overlays.isActive("GameOverMenu")) break;
+        if (world.overlays.isActive(GAME_OVER_OVERLAY)) break;
         if (++waited > GAME_OVER_WAIT_SECONDS * fps) throw new Error("The game-over overlay never appeared");
         await advanceWallClock();
         continue;

@@ -1,9 +1,10 @@
 import { useEffect, useRef } from "preact/hooks";
+import { GAME_OVER_OVERLAY } from "../game/overlay_keys";
 import type { Connectivity } from "../platform/connectivity";
 import type { Notices } from "../ui/notices";
 import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import { cssOf, styleGameOver } from "../ui/text_styles_ui";
-import { GAME_OVER_OVERLAY, type OverlayGame } from "./overlay_game";
+import type { OverlayGame } from "./overlay_game";
 
 export interface GameOverMenuProps {
   game: OverlayGame;

@@ -7,7 +7,3 @@ export interface OverlayGame {
   reset(): void;
   resetTimers(restart: boolean): void;
 }
-
-export const PAUSE_OVERLAY = "Pause";
-export const GAME_OVER_OVERLAY = "GameOverMenu";
-export const HINT_OVERLAY = "Hint";

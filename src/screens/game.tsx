@@ -3,9 +3,9 @@ import { GameView, type GameViewState } from "../engine/browser/game_view";
 import { browserImageLoader } from "../engine/browser/image_loader";
 import { WebAudioBackend } from "../engine/browser/web_audio_backend";
 import { SeededRandom } from "../engine/random_source";
+import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../game/overlay_keys";
 import { GameOverMenu } from "../overlays/game_over";
 import { Hint } from "../overlays/hint";
-import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../overlays/overlay_game";
 import { PauseMenu } from "../overlays/pause";
 import type { PlatformServices } from "../platform/platform_services";
 import { CentredProgress } from "../ui/circular_progress";
@@ -190,24 +190,13 @@ function exposeForTests(game: ZorbelGame): void {
       return game.paused;
     },
     get vehicules() {
-      return (
-        game.cars.length +
-        game.turningCars.length +
-        game.trucks.length +
-        game.turningTrucks.length +
-        game.fastCars.length +
-        game.turningFastCars.length
-      );
+      return game.vehiculeLists().flat().length;
     },
     get vehiculeCentres() {
-      return [
-        ...game.cars,
-        ...game.turningCars,
-        ...game.trucks,
-        ...game.turningTrucks,
-        ...game.fastCars,
-        ...game.turningFastCars,
-      ].map((vehicule) => ({ x: vehicule.position.x, y: vehicule.position.y, angle: vehicule.angle }));
+      return game
+        .vehiculeLists()
+        .flat()
+        .map((vehicule) => ({ x: vehicule.position.x, y: vehicule.position.y, angle: vehicule.angle }));
     },
     get crashesEnabled() {
       return game.crashesEnabled;

@@ -10,6 +10,7 @@ import { Sprite } from "../../engine/sprite";
 import { SpriteAnimation } from "../../engine/sprite_animation";
 import type { TapCallbacks, TapDownEvent } from "../../engine/tap_callbacks";
 import { Vector2 } from "../../engine/vector2";
+import { HINT_OVERLAY } from "../../game/overlay_keys";
 import { DirectionEnum } from "../../utils/direction_enum";
 import { StartPositionEnum } from "../../utils/start_position_enum";
 import { Utility } from "../../utils/utility";
@@ -34,7 +35,6 @@ export interface VehiculeModel {
 }
 
 const SIGNAL_FRAME_SECONDS = 0.3;
-const HINT_OVERLAY = "Hint";
 
 /**
  * The common base of the six vehicle kinds. A vehicle is built off the world (the spawn patterns add it),
