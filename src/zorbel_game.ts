@@ -22,9 +22,10 @@ import { TimerComponent } from "./engine/timer_component";
 import type { Vector2 } from "./engine/vector2";
 import { chanceOutOf, displayAd, loadInterstitial } from "./game/ad_policy";
 import { runGameOver } from "./game/game_over";
-import { ladderRow, runLadderRow } from "./game/ladder";
-import { HINT_OVERLAY, PAUSE_OVERLAY } from "./game/overlay_keys";
+import { ladderRow } from "./game/ladder";
+import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "./game/overlay_keys";
 import * as patterns from "./game/spawn_patterns";
+import { runLadderRow } from "./game/spawn_tick";
 import { setVehiculeStraightPath } from "./game/straight_route";
 import { regularScore, regularTimer } from "./game/text_styles";
 import { duration, getVehiculeMoveDuration } from "./game/travel_time";
@@ -67,6 +68,11 @@ export interface ZorbelGameOptions {
   /** Observer of spawn ticks, spawns, exits and crashes. */
   events?: WorldEventListener;
 }
+
+const CRASH_SOUND = "crash.mp3";
+const SHAKE_SECONDS = 0.3;
+const SHAKE_INTENSITY = 20;
+const GAME_OVER_DELAY_MS = 350;
 
 /** The running game world: geometry, vehicles, counters, texts, the pacing timers and the difficulty ladder. */
 export class ZorbelGame extends Game {
@@ -147,7 +153,7 @@ export class ZorbelGame extends Game {
       const androidId = await this._device.getAndroidId();
       if (androidId) this.deviceId = androidId;
     }
-    await this.audio.load("crash.mp3");
+    await this.audio.load(CRASH_SOUND);
 
     const w = this.camera.visibleSize.x;
     const h = this.camera.visibleSize.y;
@@ -301,6 +307,41 @@ export class ZorbelGame extends Game {
    */
   gameOver(): Promise<void> {
     return runGameOver(this);
+  }
+
+  /**
+   * The crash sequence: the game is over, spawning stops, the view shakes with the crash sound unless it is
+   * shaking already, and the game-over step follows on the wall clock a moment later.
+   */
+  crash(): void {
+    this.isGameOver = true;
+    this.resetTimers(false);
+    if (!this.camera.isShaking) {
+      this.camera.shake(SHAKE_SECONDS, SHAKE_INTENSITY);
+      try {
+        this.audio.play(CRASH_SOUND).catch(() => {});
+      } catch {
+        // A sound that cannot start changes nothing in the sequence.
+      }
+    }
+    this.schedule(GAME_OVER_DELAY_MS, () => this.gameOver());
+  }
+
+  /** "Replay": the game-over overlay goes, the engine runs again and the next game starts at once. */
+  replay(): void {
+    this.overlays.remove(GAME_OVER_OVERLAY);
+    // Running before the restart, since a spawn tick does nothing while the engine is paused.
+    this.resumeEngine();
+    this.reset();
+    this.resetTimers(true);
+  }
+
+  /** "Exit": the game-over overlay goes and the world is cleared and left still; `onMount` starts it again. */
+  exitGame(): void {
+    this.overlays.remove(GAME_OVER_OVERLAY);
+    this.reset();
+    this.resetTimers(false);
+    this.resumeEngine();
   }
 
   /** Reports a new best to the record server; nothing waits for the answer. */

@@ -152,14 +152,10 @@ export async function runSimulation(
       crashed: crashedThisGame,
     });
     if (results.length >= options.games) break;
-    // As the game-over overlay's "Replay" does.
     game++;
     gameFrames = 0;
     crashedThisGame = false;
-    world.overlays.remove("GameOverMenu");
-    world.resumeEngine();
-    world.reset();
-    world.resetTimers(true);
+    world.replay();
   }
 
   const last = results[results.length - 1];

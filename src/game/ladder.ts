@@ -1,7 +1,18 @@
-import type { ZorbelGame } from "../zorbel_game";
-
 export type SpawnTimerName =
   "_tickTimer" | "_tickTimerMedium" | "_tickTimerDifficult" | "_tickTimerHardcore" | "_tickTimerHell";
+
+/** A spawn pattern and its arguments, as a row of the ladder names it. */
+export type SpawnCall =
+  | { readonly pattern: "spawnSimpleCar2RoadsForwardDirection" }
+  | { readonly pattern: "spawnSimpleCar4RoadsForwardDirection"; readonly drawsPerPass: number }
+  | { readonly pattern: "spawnAnyCar4RoadsForwardDirection" }
+  | {
+      readonly pattern: "spawnAnyCar4RoadsAllDirectionsPlusAdd";
+      readonly vehiculeNumber: number;
+      readonly turningChance: number;
+      readonly additionalVehiculeNumber?: number;
+      readonly delayMs?: number;
+    };
 
 /** One band of the difficulty ladder, from `firstTick` to the next row's. */
 export interface LadderRow {
@@ -9,20 +20,37 @@ export interface LadderRow {
   /** If the first timer runs, it stops and the second starts from zero. */
   readonly handOver?: readonly [SpawnTimerName, SpawnTimerName];
   readonly speedFactor?: number;
-  readonly spawn: (game: ZorbelGame) => void;
+  readonly spawn: SpawnCall;
 }
 
-function plusAdd(vehiculeNumber: number, turningChance: number, additional?: number, delayMs?: number) {
-  return (game: ZorbelGame) =>
-    game.spawnAnyCar4RoadsAllDirectionsPlusAdd(vehiculeNumber, turningChance, additional, delayMs);
+function plusAdd(
+  vehiculeNumber: number,
+  turningChance: number,
+  additionalVehiculeNumber?: number,
+  delayMs?: number,
+): SpawnCall {
+  return {
+    pattern: "spawnAnyCar4RoadsAllDirectionsPlusAdd",
+    vehiculeNumber,
+    turningChance,
+    additionalVehiculeNumber,
+    delayMs,
+  };
 }
 
-/** The bands in order; a tick takes the last row whose `firstTick` it has reached. */
+function simple4Roads(drawsPerPass: number): SpawnCall {
+  return { pattern: "spawnSimpleCar4RoadsForwardDirection", drawsPerPass };
+}
+
+/**
+ * The bands in order; a tick takes the last row whose `firstTick` it has reached. Plain data without imports,
+ * so that whoever needs the schedule alone (the record server's bounds) can read it.
+ */
 export const ladder: readonly LadderRow[] = [
-  { firstTick: Number.NEGATIVE_INFINITY, spawn: (game) => game.spawnSimpleCar2RoadsForwardDirection() },
-  { firstTick: 1, spawn: (game) => game.spawnSimpleCar4RoadsForwardDirection(3) },
-  { firstTick: 2, spawn: (game) => game.spawnSimpleCar4RoadsForwardDirection(4) },
-  { firstTick: 3, spawn: (game) => game.spawnAnyCar4RoadsForwardDirection() },
+  { firstTick: Number.NEGATIVE_INFINITY, spawn: { pattern: "spawnSimpleCar2RoadsForwardDirection" } },
+  { firstTick: 1, spawn: simple4Roads(3) },
+  { firstTick: 2, spawn: simple4Roads(4) },
+  { firstTick: 3, spawn: { pattern: "spawnAnyCar4RoadsForwardDirection" } },
   { firstTick: 6, spawn: plusAdd(3, 7) },
   { firstTick: 10, handOver: ["_tickTimer", "_tickTimerMedium"], spawn: plusAdd(2, 7, 1, 3800) },
   { firstTick: 16, speedFactor: 1.08, spawn: plusAdd(2, 6, 1, 3750) },
@@ -40,17 +68,4 @@ export function ladderRow(spawnTick: number): LadderRow {
   let row = ladder[0];
   for (let i = 1; i < ladder.length && ladder[i].firstTick <= spawnTick; i++) row = ladder[i];
   return row;
-}
-
-/** Runs the row of the current tick: timer hand-over first, then the speed factor, then the spawn pattern. */
-export function runLadderRow(game: ZorbelGame, row: LadderRow): void {
-  if (row.handOver) {
-    const from = game[row.handOver[0]];
-    if (from.isRunning()) {
-      from.stop();
-      game[row.handOver[1]].start();
-    }
-  }
-  if (row.speedFactor !== undefined) game.speedFactor = row.speedFactor;
-  row.spawn(game);
 }

@@ -22,6 +22,11 @@ export const LIST_OF_KIND: Readonly<Record<VehiculeKindName, VehiculeListName>> 
   TurningFastCar: "turningFastCars",
 };
 
+/** True for the name of one of the six kinds. */
+export function isVehiculeKindName(name: unknown): name is VehiculeKindName {
+  return typeof name === "string" && Object.hasOwn(LIST_OF_KIND, name);
+}
+
 /** Whatever holds the six lists under their names. */
 export type VehiculeLists = { readonly [name in VehiculeListName]: readonly Vehicule[] };
 

@@ -38,18 +38,12 @@ export function GameOverMenu({ game, connectivity, notices, noNetworkText, exitT
       notices.show(noNetworkText);
       return;
     }
-    game.overlays.remove(GAME_OVER_OVERLAY);
-    game.resumeEngine();
-    game.reset();
-    game.resetTimers(true);
+    game.replay();
   };
 
   const exit = () => {
     if (!game.overlays.isActive(GAME_OVER_OVERLAY)) return;
-    game.overlays.remove(GAME_OVER_OVERLAY);
-    game.reset();
-    game.resetTimers(false);
-    game.resumeEngine();
+    game.exitGame();
     exitToMenu();
   };
 
