@@ -1,7 +1,7 @@
 import { render } from "preact";
 import "./ui/theme.css";
-import { menuRoute } from "./screens/menu";
 import { platformServices } from "./screens/platform_services";
+import { menuRoute } from "./screens/routes";
 import { AppRoot } from "./ui/app_root";
 import { loadGameFonts } from "./ui/fonts";
 import { HistoryBack } from "./ui/history_back";

@@ -14,16 +14,10 @@ import { loadGameFonts } from "../ui/fonts";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
-import { menuRoute } from "./menu";
+import { NO_NETWORK_NOTICE } from "./no_network_notice";
 import { platformServices, useServices } from "./platform_services";
 
-export const NO_NETWORK_NOTICE = "You need an internet connexion to play!";
 export const LOAD_FAILURE_TEXT = "Sorry, something went wrong. Reload me";
-
-/** The game screen refuses the back action: it is left only through "Exit". */
-export function gameRoute(): ScreenRoute {
-  return { name: "game", back: "refuse", build: () => <GameScreen /> };
-}
 
 /** Builds made for the browser tests (`vite build --mode e2e`) read a few switches from the address. */
 const E2E_BUILD = import.meta.env?.MODE === "e2e";
@@ -60,7 +54,12 @@ export function zorbelGame(services: PlatformServices = platformServices()): Zor
   return _zorbelGame;
 }
 
-export function GameScreen() {
+export interface GameScreenProps {
+  /** Where "Exit" goes. */
+  menuRoute: () => ScreenRoute;
+}
+
+export function GameScreen({ menuRoute }: GameScreenProps) {
   const services = useServices();
   const notices = useNotices();
   const stack = useScreenStack();

@@ -4,14 +4,8 @@ import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { cssOf, styleMenuTitle } from "../ui/text_styles_ui";
-import { gameRoute, NO_NETWORK_NOTICE } from "./game";
+import { NO_NETWORK_NOTICE } from "./no_network_notice";
 import { useServices } from "./platform_services";
-import { recordRoute } from "./record";
-
-/** The main menu; built anew whenever it is shown. Back here leaves the site. */
-export function menuRoute(): ScreenRoute {
-  return { name: "menu", back: "leave", build: () => <Menu /> };
-}
 
 const BACKGROUND = {
   position: "absolute",
@@ -22,7 +16,14 @@ const BACKGROUND = {
   backgroundRepeat: "no-repeat",
 } as const;
 
-export function Menu() {
+export interface MenuProps {
+  /** Where "Play" goes. */
+  gameRoute: () => ScreenRoute;
+  /** What "Record" opens. */
+  recordRoute: () => ScreenRoute;
+}
+
+export function Menu({ gameRoute, recordRoute }: MenuProps) {
   const stack = useScreenStack();
   const notices = useNotices();
   const { connectivity } = useServices();

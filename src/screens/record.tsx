@@ -5,7 +5,6 @@ import type { DeviceInfo } from "../platform/device_info";
 import { PREF_BEST_SCORE, PREF_BEST_SCORE_TIME, type Prefs, type PrefsOpener } from "../platform/prefs";
 import { CircularProgress } from "../ui/circular_progress";
 import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
-import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenStack } from "../ui/screen_stack_view";
 import {
   cssOf,
@@ -18,11 +17,6 @@ import {
 } from "../ui/text_styles_ui";
 import { Utility } from "../utils/utility";
 import { useServices } from "./platform_services";
-
-/** Opened over the menu; back closes it. */
-export function recordRoute(): ScreenRoute {
-  return { name: "record", back: "close", build: () => <Record /> };
-}
 
 export type GetRankings = (deviceId: string) => Promise<unknown>;
 
