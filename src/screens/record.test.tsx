@@ -10,7 +10,8 @@ import { BackedPrefsOpener } from "../platform/prefs";
 import { ScreenStack } from "../ui/screen_stack";
 import { ScreenStackContext } from "../ui/screen_stack_view";
 import { ServicesContext } from "./platform_services";
-import { type GetRankings, Record, RecordState } from "./record";
+import { Record } from "./record";
+import { type GetRankings, RecordState } from "./record_state";
 
 function prefsWith(values: Record<string, string> = {}) {
   return new BackedPrefsOpener(new MemoryPrefsBackend(values));
