@@ -111,15 +111,21 @@ export function spawnAnyCar4RoadsForwardDirection(game: SpawnWorld): void {
 /** One straight vehicle: truck 1/5, fast car 1/5, car 3/5. */
 export function spawnNewRandomTypeVehicule(game: SpawnWorld, entry: StartPositionEnum, size: Vector2): void {
   const kind = game.random.nextInt(5);
-  const random = game.newVehiculeRandom();
-  const vehicle =
-    kind === 0
-      ? new Truck(entry, size, random)
-      : kind === 1
-        ? new FastCar(entry, size, random)
-        : new Car(entry, size, random);
+  const vehicle = straightOfKind(kind, entry, size, game.newVehiculeRandom());
   setVehiculeStraightPath(game, vehicle, size);
   enlist(game, vehicle);
+}
+
+/** The straight kind of a draw below 5: 0 truck, 1 fast car, any other a car. */
+function straightOfKind(
+  kind: number,
+  entry: StartPositionEnum,
+  size: Vector2,
+  random: RandomSource,
+): Vehicule {
+  if (kind === 0) return new Truck(entry, size, random);
+  if (kind === 1) return new FastCar(entry, size, random);
+  return new Car(entry, size, random);
 }
 
 /** True with probability 1 / turningChance. */
@@ -148,13 +154,7 @@ export function spawnNewRandomTypeVehiculeTurnable(
           : new TurningCar(entry, direction, size, random);
     addTurningMovementToVehicule(game, vehicle);
   } else {
-    const random = game.newVehiculeRandom();
-    vehicle =
-      kind === 0
-        ? new Truck(entry, size, random)
-        : kind === 1
-          ? new FastCar(entry, size, random)
-          : new Car(entry, size, random);
+    vehicle = straightOfKind(kind, entry, size, game.newVehiculeRandom());
     setVehiculeStraightPath(game, vehicle, size);
   }
   enlist(game, vehicle, additional);

@@ -4,25 +4,17 @@ import { Path } from "../engine/path/path";
 import { PositionComponent } from "../engine/position_component";
 import { CustomMoveAlongPathEffect } from "./custom_move";
 
-function quarterTurn(): Path {
-  return new Path().quadraticBezierTo(50, 0, 50, -20);
-}
-
-function targetAt(x: number, y: number, angle: number): PositionComponent {
-  const target = new PositionComponent();
-  target.position.set(x, y);
-  target.angle = angle;
-  return target;
-}
-
 describe("CustomMoveAlongPathEffect", () => {
   it.each([
     [0, 0],
     [-1, 0],
     [Math.PI / 2, -Math.PI / 2],
   ])("with start angle %d a quarter turn ends at (250, 280) with angle %d", (startAngle, endAngle) => {
-    const target = targetAt(200, 300, Math.PI / 2);
-    const effect = new CustomMoveAlongPathEffect(startAngle, quarterTurn(), new LinearDurationController(1));
+    const target = new PositionComponent();
+    target.position.set(200, 300);
+    target.angle = Math.PI / 2;
+    const quarterTurn = new Path().quadraticBezierTo(50, 0, 50, -20);
+    const effect = new CustomMoveAlongPathEffect(startAngle, quarterTurn, new LinearDurationController(1));
     target.add(effect);
     effect.advance(0.25);
     effect.advance(0.75);
