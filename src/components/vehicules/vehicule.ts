@@ -1,4 +1,3 @@
-import type { ActiveOverlays } from "../../engine/active_overlays";
 import { CollidableComponent } from "../../engine/collisions/collidable_component";
 import type { ShapeHitbox } from "../../engine/collisions/shape_hitbox";
 import type { Component } from "../../engine/component";
@@ -12,7 +11,6 @@ import { Sprite } from "../../engine/sprite";
 import { SpriteAnimation } from "../../engine/sprite_animation";
 import type { TapCallbacks, TapDownEvent } from "../../engine/tap_callbacks";
 import { Vector2 } from "../../engine/vector2";
-import { HINT_OVERLAY } from "../../game/overlay_keys";
 import { DirectionEnum } from "../../utils/direction_enum";
 import { StartPositionEnum } from "../../utils/start_position_enum";
 import { type CrashWorld, Utility } from "../../utils/utility";
@@ -38,8 +36,8 @@ export interface VehiculeModel {
 /** What a vehicle uses of the world it drives in: pictures, the hint, the tap flag and the crash. */
 export interface VehiculeWorld extends CrashWorld {
   readonly images: ImageCache;
-  readonly overlays: ActiveOverlays;
   hasTapped: boolean;
+  hideHint(): void;
   notifyCrash(vehicle: Vehicule, other: Component): void;
 }
 
@@ -147,7 +145,7 @@ export abstract class Vehicule extends CollidableComponent implements TapCallbac
       if (!(child instanceof routeType)) continue;
       const game = this.game;
       game.hasTapped = true;
-      game.overlays.remove(HINT_OVERLAY);
+      game.hideHint();
       if (child.isPaused) child.resume();
       else child.pause();
     }
