@@ -22,10 +22,10 @@ import { TimerComponent } from "./engine/timer_component";
 import type { Vector2 } from "./engine/vector2";
 import { chanceOutOf, displayAd, loadInterstitial } from "./game/ad_policy";
 import { runGameOver } from "./game/game_over";
-import { ladderRow } from "./game/ladder";
+import { runLadderRow } from "./game/ladder";
 import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "./game/overlay_keys";
+import { pacingBand, spawnTimerPeriods } from "./game/pacing_schedule";
 import * as patterns from "./game/spawn_patterns";
-import { runLadderRow } from "./game/spawn_tick";
 import { setVehiculeStraightPath } from "./game/straight_route";
 import { regularScore, regularTimer } from "./game/text_styles";
 import { duration, getVehiculeMoveDuration } from "./game/travel_time";
@@ -185,15 +185,21 @@ export class ZorbelGame extends Game {
       this.elapsedSeconds += 1;
     });
     this.add(this._timePassed);
-    this._tickTimer = new TimerComponent(7.3, () => {
+    this._tickTimer = new TimerComponent(spawnTimerPeriods._tickTimer, () => {
       if (this.score > 3) this.hideHint();
       this.spawnVehicules("_tickTimer");
     });
     this.add(this._tickTimer);
-    this._tickTimerMedium = this._pausedSpawnTimer(7.1, "_tickTimerMedium");
-    this._tickTimerDifficult = this._pausedSpawnTimer(6.5, "_tickTimerDifficult");
-    this._tickTimerHardcore = this._pausedSpawnTimer(5.75, "_tickTimerHardcore");
-    this._tickTimerHell = this._pausedSpawnTimer(5, "_tickTimerHell");
+    this._tickTimerMedium = this._pausedSpawnTimer(spawnTimerPeriods._tickTimerMedium, "_tickTimerMedium");
+    this._tickTimerDifficult = this._pausedSpawnTimer(
+      spawnTimerPeriods._tickTimerDifficult,
+      "_tickTimerDifficult",
+    );
+    this._tickTimerHardcore = this._pausedSpawnTimer(
+      spawnTimerPeriods._tickTimerHardcore,
+      "_tickTimerHardcore",
+    );
+    this._tickTimerHell = this._pausedSpawnTimer(spawnTimerPeriods._tickTimerHell, "_tickTimerHell");
 
     this.spawnVehicules("load");
 
@@ -230,7 +236,7 @@ export class ZorbelGame extends Game {
   spawnVehicules(cause: SpawnTickCause = "direct"): void {
     if (this.isGameOver || this.paused) return;
     const tick = this.spawnTick;
-    const row = ladderRow(tick);
+    const row = pacingBand(tick);
     // Told before the row runs, so an observer sees the tick ahead of its vehicles.
     this._events?.({
       type: "spawnTick",

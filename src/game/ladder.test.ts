@@ -1,38 +1,38 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { buildWorld, FRAME, loadedWorld } from "../testing/world_fixture";
 import type { ZorbelGame } from "../zorbel_game";
-import type { SpawnCall, SpawnTimerName } from "./ladder";
-import { runSpawnCall } from "./spawn_patterns";
+import type { SpawnTimerName, SpawnWave } from "./pacing_schedule";
+import { runSpawnWave } from "./spawn_patterns";
 
 // The patterns only record here: these tests are about which one a tick asks for, and when.
 vi.mock("./spawn_patterns", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./spawn_patterns")>()),
-  runSpawnCall: vi.fn(),
+  runSpawnWave: vi.fn(),
 }));
 
 beforeEach(() => {
-  vi.mocked(runSpawnCall).mockClear();
+  vi.mocked(runSpawnWave).mockClear();
 });
 
 /** From here on, `spawnCalls` holds only the calls that follow. */
 function recordPatterns(): void {
-  vi.mocked(runSpawnCall).mockClear();
+  vi.mocked(runSpawnWave).mockClear();
 }
 
 /** The pattern calls the ladder made for this world, in order. */
-function spawnCalls(world: ZorbelGame): SpawnCall[] {
+function spawnCalls(world: ZorbelGame): SpawnWave[] {
   return vi
-    .mocked(runSpawnCall)
+    .mocked(runSpawnWave)
     .mock.calls.filter(([target]) => target === world)
     .map(([, call]) => call);
 }
 
-const simple2: SpawnCall = { pattern: "spawnSimpleCar2RoadsForwardDirection" };
-const simple4 = (drawsPerPass: number): SpawnCall => ({
+const simple2: SpawnWave = { pattern: "spawnSimpleCar2RoadsForwardDirection" };
+const simple4 = (drawsPerPass: number): SpawnWave => ({
   pattern: "spawnSimpleCar4RoadsForwardDirection",
   drawsPerPass,
 });
-const any4: SpawnCall = { pattern: "spawnAnyCar4RoadsForwardDirection" };
+const any4: SpawnWave = { pattern: "spawnAnyCar4RoadsForwardDirection" };
 const plusAdd = (vehiculeNumber: number, turningChance: number, additional?: number, delayMs?: number) => ({
   pattern: "spawnAnyCar4RoadsAllDirectionsPlusAdd",
   vehiculeNumber,

@@ -7,8 +7,8 @@ import { SeededRandom } from "../engine/random_source";
 import { ScriptedRandom } from "../testing/scripted_random";
 import { loadedWorld } from "../testing/world_fixture";
 import type { ZorbelGame } from "../zorbel_game";
-import type { SpawnCall } from "./ladder";
-import { entryDraw, runSpawnCall } from "./spawn_patterns";
+import type { SpawnWave } from "./pacing_schedule";
+import { entryDraw, runSpawnWave } from "./spawn_patterns";
 import type { WorldEvent } from "./world_events";
 
 interface Spawned {
@@ -269,8 +269,8 @@ describe("the additional wave", () => {
   });
 });
 
-describe("a ladder row's pattern call", () => {
-  it.each<[SpawnCall, (world: ZorbelGame) => void]>([
+describe("a band's wave", () => {
+  it.each<[SpawnWave, (world: ZorbelGame) => void]>([
     [{ pattern: "spawnSimpleCar2RoadsForwardDirection" }, (w) => w.spawnSimpleCar2RoadsForwardDirection()],
     [
       { pattern: "spawnSimpleCar4RoadsForwardDirection", drawsPerPass: 3 },
@@ -289,7 +289,7 @@ describe("a ladder row's pattern call", () => {
     ],
   ])("%j spawns what the world's pattern of that name spawns", async (call, byName) => {
     const runs: Spawned[][] = [];
-    for (const spawn of [(w: ZorbelGame) => runSpawnCall(w, call), byName]) {
+    for (const spawn of [(w: ZorbelGame) => runSpawnWave(w, call), byName]) {
       const { world, events, scheduler } = await quietWorld(new SeededRandom(77));
       spawn(world);
       scheduler.advance(1000);

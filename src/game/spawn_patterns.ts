@@ -10,7 +10,7 @@ import type { RandomSource } from "../engine/random_source";
 import type { Vector2 } from "../engine/vector2";
 import { DirectionEnum } from "../utils/direction_enum";
 import { StartPositionEnum } from "../utils/start_position_enum";
-import type { SpawnCall } from "./ladder";
+import { roadEntries, type SpawnWave, verticalRoadEntries } from "./pacing_schedule";
 import type { RouteWorld } from "./route_world";
 import { setVehiculeStraightPath } from "./straight_route";
 import { addTurningMovementToVehicule } from "./turning_route";
@@ -42,7 +42,7 @@ export function entryDraw(
   spawnAt: (entry: StartPositionEnum) => void,
 ): void {
   // More than the usable entries, or passes without draws, would never end: hold the call to what can be met.
-  const target = Math.min(minimum, additional ? 2 : 4);
+  const target = Math.min(minimum, additional ? verticalRoadEntries : roadEntries);
   const draws = Math.max(1, drawsPerPass);
   let top = false;
   let left = false;
@@ -200,14 +200,14 @@ export function spawnAnyCar4RoadsAllDirectionsPlusAdd(
   );
 }
 
-/** Runs the pattern a ladder row names, with the row's arguments. */
-export function runSpawnCall(game: SpawnWorld, call: SpawnCall): void {
-  switch (call.pattern) {
+/** Runs the pattern a band of the ladder names, with the band's arguments. */
+export function runSpawnWave(game: SpawnWorld, wave: SpawnWave): void {
+  switch (wave.pattern) {
     case "spawnSimpleCar2RoadsForwardDirection":
       spawnSimpleCar2RoadsForwardDirection(game);
       break;
     case "spawnSimpleCar4RoadsForwardDirection":
-      spawnSimpleCar4RoadsForwardDirection(game, call.drawsPerPass);
+      spawnSimpleCar4RoadsForwardDirection(game, wave.drawsPerPass);
       break;
     case "spawnAnyCar4RoadsForwardDirection":
       spawnAnyCar4RoadsForwardDirection(game);
@@ -215,10 +215,10 @@ export function runSpawnCall(game: SpawnWorld, call: SpawnCall): void {
     case "spawnAnyCar4RoadsAllDirectionsPlusAdd":
       spawnAnyCar4RoadsAllDirectionsPlusAdd(
         game,
-        call.vehiculeNumber,
-        call.turningChance,
-        call.additionalVehiculeNumber,
-        call.delayMs,
+        wave.vehiculeNumber,
+        wave.turningChance,
+        wave.additionalVehiculeNumber,
+        wave.delayMs,
       );
       break;
   }
