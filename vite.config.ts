@@ -1,6 +1,7 @@
 import { cpSync, createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { adUnitSettingCheck } from "./src/platform/ad_unit";
 
 const ASSETS_DIR = resolve(import.meta.dirname, "assets");
 const MIME: Record<string, string> = {
@@ -34,7 +35,7 @@ function servedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [servedAssets()],
+  plugins: [servedAssets(), adUnitSettingCheck()],
   publicDir: false,
   // Exactly the three build settings of the game reach the bundle; nothing else from the environment.
   envPrefix: ["ZORBEL_RECORD_SERVER_", "ZORBEL_AD_UNIT_ID"],

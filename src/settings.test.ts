@@ -28,6 +28,12 @@ describe("readSettings", () => {
       ["https://records.example/", "s3cr3t", "house"],
     ],
     ["an empty ad unit turns ads off", { ZORBEL_AD_UNIT_ID: "" }, undefined, ["", "", ""]],
+    [
+      "the Ad Placement API's unit, trimmed",
+      { ZORBEL_AD_UNIT_ID: " adplacement:ca-pub-42\n" },
+      undefined,
+      ["", "", "adplacement:ca-pub-42"],
+    ],
   ])("%s", (_, env, origin, [base, secret, adUnit]) => {
     expect(readSettings(env, origin)).toEqual({
       recordServerBaseAddress: base,

@@ -6,7 +6,7 @@ export interface ZorbelSettings {
   recordServerBaseAddress: string;
   /** Sent as the "appSecret" header; never logged or shown. */
   recordServerAppSecret: string;
-  /** "house" for our own interstitial, "" for no ads at all. */
+  /** "house" for our own interstitial, "adplacement:<client id>" for the Ad Placement API, "" for no ads at all. */
   interstitialAdUnitId: string;
 }
 

@@ -112,6 +112,14 @@ describe("the record screen", () => {
       "a rank with a fraction",
       '{"userRank":5.5,"userBestScore":40,"userBestDuration":95,"worldBestScore":120}',
     ],
+    [
+      "a rank written with a zero fraction",
+      '{"userRank":5.0,"userBestScore":40,"userBestDuration":95,"worldBestScore":120}',
+    ],
+    [
+      "a world best written with an exponent",
+      '{"userRank":5,"userBestScore":40,"userBestDuration":95,"worldBestScore":1.2E+2}',
+    ],
     ["a missing member", '{"userRank":5,"userBestScore":40,"worldBestScore":120}'],
     ["a list", "[5,40,95,120]"],
   ])("with a malformed answer (%s): the waiting state stays", async (_name, body) => {
@@ -122,6 +130,17 @@ describe("the record screen", () => {
     expect(await text(".zb-record-score")).toBe("12");
     expect(await text(".zb-record-time")).toBe("00:45");
     expect(await page.locator(".zb-record-rank").count()).toBe(0);
+  });
+
+  it("with an answer too long to be real: Not available", async () => {
+    const padding = " ".repeat(100 * 1024);
+    await openRecord(
+      answerJson(`{"userRank":5,"userBestScore":40,"userBestDuration":95,"worldBestScore":120}${padding}`),
+      [12, 45],
+    );
+    await page.locator(".zb-record-rank").waitFor();
+    expect(await text(".zb-record-rank")).toBe("Not available");
+    expect(await text(".zb-record-score")).toBe("12");
   });
 
   it("with a slow server: Not available after 3 seconds", async () => {

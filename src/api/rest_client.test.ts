@@ -2,6 +2,7 @@ import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WrittenNumber } from "./json_member_text";
 import { LogHelper } from "./log_helper";
 import { RecordHelper } from "./record_helper";
 import { type FetchLike, type HttpAnswer, InsecureAddressError, RestClient } from "./rest_client";
@@ -39,6 +40,11 @@ describe("RestClient._createResponse", () => {
     ["UTF-8", answer(200, JSON_UTF8, [0x22, 0xc3, 0xa9, 0x22]), "é"],
     ["alias csUTF8", answer(200, "application/json; charset=csUTF8", [0x22, 0xc3, 0xa9, 0x22]), "é"],
     ["US-ASCII alias us", answer(200, "application/json; charset=us", '"plain"'), "plain"],
+    [
+      "a number with a fraction is kept as written",
+      answer(200, undefined, '{"userRank":5.0,"worldBestScore":-0}'),
+      { userRank: new WrittenNumber("5.0"), worldBestScore: 0 },
+    ],
   ])("%s", async (_, given, expected) => {
     await expect(client._createResponse(given)).resolves.toEqual(expected);
   });

@@ -1,14 +1,13 @@
 import { pageOrigin } from "../platform/page_origin";
 import { recordServerAppSecret, recordServerBaseAddress, withTrailingSlash } from "../settings";
+import { type CappedReadable, readCappedBody } from "./capped_body";
 import { charsetOf, decodeText } from "./charset";
+import { withNumbersAsWritten } from "./json_member_text";
 import { maySendSecretTo } from "./secure_destination";
 
 /** The parts of a fetch Response read here. */
-export interface HttpAnswer {
+export interface HttpAnswer extends CappedReadable {
   readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  readonly body?: { cancel(): Promise<void> } | null;
-  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<HttpAnswer>;
@@ -74,14 +73,15 @@ export class RestClient {
   /**
    * Undefined for a status outside 200 to 400 (400 included), the answer itself for an empty body, else the
    * body's JSON value. The body is decoded first, in the charset its Content-Type names, so an undecodable body
-   * fails whatever the status; so does a body that is not JSON.
+   * fails whatever the status; so does a body that is not JSON, and one too long to be an answer, which is not
+   * read past its limit. Top-level number members written with a fraction or an exponent come as WrittenNumber.
    */
   async _createResponse(answer: HttpAnswer): Promise<unknown> {
-    const bytes = new Uint8Array(await answer.arrayBuffer());
+    const bytes = await readCappedBody(answer);
     const text = decodeText(bytes, charsetOf(answer.headers.get("Content-Type")));
     if (answer.status < 200 || answer.status > 400) return undefined;
     if (text === "") return answer;
-    return JSON.parse(text);
+    return withNumbersAsWritten(JSON.parse(text), text);
   }
 
   private _send(

@@ -32,8 +32,22 @@ export interface InterstitialAd {
   dispose(): void;
 }
 
+/**
+ * The game's sound as an ad network needs it: an ad that plays its own sound and pictures asks for the game's
+ * to stop while it is on screen, and for them back when it is gone.
+ */
+export interface AdBreakSound {
+  pause(): void;
+  resume(): void;
+}
+
 export interface AdService {
   initialize(): Promise<void>;
+  /**
+   * Where an ad that needs the game silent pauses and resumes its sound; the last one given is used. Services
+   * whose ads make no sound ignore it.
+   */
+  attachSound?(sound: AdBreakSound): void;
   /** Starts one load for the ad unit; the answer comes later through the callbacks, never during this call. */
   loadInterstitial(adUnitId: string, callbacks: LoadCallbacks): void;
   /** The error as one line of text, for the diagnostic log. */

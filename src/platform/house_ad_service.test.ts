@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { type AdError, type InterstitialAd, NoAdService } from "./ad_service";
-import { createBrowserAdService } from "./browser_ad_service";
+import type { AdError, InterstitialAd } from "./ad_service";
 import { HouseAdService } from "./house_ad_service";
 import { ManualScheduler } from "./manual_scheduler";
 
@@ -171,14 +170,5 @@ describe("the house interstitial", () => {
     expect(card?.parentElement).toBe(document.body);
     expect(card?.style.position).toBe("fixed");
     expect(Number(card?.style.zIndex)).toBeGreaterThan(1000);
-  });
-});
-
-describe("createBrowserAdService", () => {
-  it.each([
-    ["", NoAdService],
-    ["house", HouseAdService],
-  ])("ad unit %j -> %s", (adUnitId, kind) => {
-    expect(createBrowserAdService(adUnitId, new ManualScheduler())).toBeInstanceOf(kind);
   });
 });

@@ -6,10 +6,8 @@ import {
   type InterstitialAd,
   type LoadCallbacks,
 } from "./ad_service";
+import { HOUSE_AD_UNIT_ID } from "./ad_unit";
 import type { CancelScheduled, Scheduler } from "./scheduler";
-
-/** The ad unit served by the house interstitial. */
-export const HOUSE_AD_UNIT_ID = "house";
 
 export const HOUSE_AD_DELIVERY_DELAY_MS = 300;
 export const HOUSE_AD_CLOSE_DELAY_MS = 2000;
@@ -194,7 +192,10 @@ function buildCard(doc: Document, onClose: () => void): HTMLElement {
   close.textContent = "✕";
   close.setAttribute("aria-label", "Close advertisement");
   close.style.cssText =
-    `position:absolute;top:16px;right:16px;min-width:44px;min-height:44px;border:2px solid ${ACCENT};` +
+    // Inside the safe area: under a notch or a rounded corner the control could not be reached.
+    "position:absolute;top:calc(env(safe-area-inset-top, 0px) + 16px);" +
+    "right:calc(env(safe-area-inset-right, 0px) + 16px);" +
+    `min-width:44px;min-height:44px;border:2px solid ${ACCENT};` +
     "border-radius:22px;background:transparent;color:#fff;font-size:20px;cursor:pointer";
   // The attribute alone loses to any page style that sets a button's display.
   close.hidden = true;

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryPrefsBackend } from "./memory_prefs_backend";
-import { BackedPrefsOpener, PREF_BEST_SCORE, PREF_GAME_COUNT, parseStoredInt } from "./prefs";
+import {
+  BackedPrefsOpener,
+  PREF_BEST_SCORE,
+  PREF_BEST_SCORE_TIME,
+  PREF_GAME_COUNT,
+  parseStoredInt,
+} from "./prefs";
 
 describe("the preference store", () => {
   it("opens once: later opens give the same handle without reading the storage again", async () => {
@@ -71,13 +77,28 @@ describe("the preference store", () => {
     expect(prefs.getInt(PREF_GAME_COUNT)).toBe(1);
   });
 
-  it("storage that cannot be read opens as an empty store that still works in memory", async () => {
-    const backend = new MemoryPrefsBackend({ bestScore: "40" });
+  it("storage that cannot be read runs on memory alone and never writes over what it could not read", async () => {
+    const backend = new MemoryPrefsBackend({ gameCount: "57", bestScore: "40", bestScoreTime: "300" });
     backend.failLoad = true;
-    const prefs = await new BackedPrefsOpener(backend).open();
+    const save = vi.spyOn(backend, "save");
+    const opener = new BackedPrefsOpener(backend);
+    const prefs = await opener.open();
     expect(prefs.getInt(PREF_BEST_SCORE)).toBeUndefined();
-    await prefs.setInt(PREF_BEST_SCORE, 5);
-    expect(prefs.getInt(PREF_BEST_SCORE)).toBe(5);
+    // The storage comes back for the later opens and writes of the visit: it is still left alone.
+    backend.failLoad = false;
+    expect(await opener.open()).toBe(prefs);
+    await prefs.setInt(PREF_GAME_COUNT, 0);
+    await prefs.setInt(PREF_BEST_SCORE, 3);
+    await prefs.setInt(PREF_BEST_SCORE_TIME, 20);
+    expect([PREF_GAME_COUNT, PREF_BEST_SCORE, PREF_BEST_SCORE_TIME].map((key) => prefs.getInt(key))).toEqual([
+      0, 3, 20,
+    ]);
+    expect(save).not.toHaveBeenCalled();
+    expect(Object.fromEntries(backend.stored)).toEqual({
+      gameCount: "57",
+      bestScore: "40",
+      bestScoreTime: "300",
+    });
   });
 
   it.each([1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])(

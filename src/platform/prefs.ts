@@ -39,9 +39,10 @@ export function parseStoredInt(text: string | null | undefined): number | undefi
 
 class BackedPrefs implements Prefs {
   private _values: Map<string, number>;
-  private _backend: PrefsBackend;
+  /** Undefined when the storage could not be read: then nothing is written to it either. */
+  private _backend: PrefsBackend | undefined;
 
-  constructor(values: Map<string, number>, backend: PrefsBackend) {
+  constructor(values: Map<string, number>, backend: PrefsBackend | undefined) {
     this._values = values;
     this._backend = backend;
   }
@@ -55,6 +56,7 @@ class BackedPrefs implements Prefs {
       return Promise.reject(new TypeError(`Preference "${key}" needs an integer, got ${String(value)}`));
     }
     this._values.set(key, value);
+    if (!this._backend) return Promise.resolve();
     try {
       return this._backend.save(key, String(value));
     } catch (error) {
@@ -65,7 +67,8 @@ class BackedPrefs implements Prefs {
 
 /**
  * Keeps the one handle over a backend. Storage that cannot be read at all (blocked, missing) opens as an empty
- * store rather than failing: the game stays playable, only nothing survives a restart.
+ * store rather than failing, so the game stays playable; that store lives in memory alone for the rest of the
+ * visit, because writing its values would overwrite a record that is there but could not be read.
  */
 export class BackedPrefsOpener implements PrefsOpener {
   private _backend: PrefsBackend;
@@ -88,7 +91,7 @@ export class BackedPrefsOpener implements PrefsOpener {
         if (value !== undefined) values.set(key, value);
       }
     } catch {
-      values.clear();
+      return new BackedPrefs(new Map(), undefined);
     }
     return new BackedPrefs(values, this._backend);
   }
