@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { ConfigError, DEFAULT_STATIC_DIR, loadConfig, resolveAppSecret } from "../server/config";
-import { closeOnSignals, startServer } from "../server/start_server";
+import { closeOnSignals, startProblem, startServer } from "../server/start_server";
 
 const repoRoot = resolve(import.meta.dirname, "..");
 
@@ -51,5 +51,5 @@ try {
   console.log(`Zorbel is running: open ${url}`);
   closeOnSignals(app);
 } catch (error) {
-  fail(error instanceof ConfigError ? error.message : String(error));
+  fail(error instanceof ConfigError ? error.message : (startProblem(error) ?? String(error)));
 }

@@ -30,6 +30,16 @@ describe("configuration", () => {
       rateLimitPerMinute: 120,
       tls: null,
       trustProxy: false,
+      redisUrl: null,
+      databaseTimeouts: { connectMs: 2000, statementMs: 2000, queryMs: 3000 },
+      httpLimits: {
+        requestTimeoutMs: 10_000,
+        headersTimeoutMs: 5000,
+        keepAliveTimeoutMs: 5000,
+        maxConnections: 800,
+      },
+      metrics: null,
+      rankCacheMs: 1000,
     });
     expect(config.staticDir).toBe(join(process.cwd(), "dist"));
   });
@@ -44,7 +54,19 @@ describe("configuration", () => {
       ZORBEL_CORS_ORIGINS: " https://play.example.org, http://localhost:5173 ,",
       ZORBEL_RATE_LIMIT: "0",
       ZORBEL_STATIC_DIR: "/srv/zorbel/game",
-      ZORBEL_TRUST_PROXY: "10.0.0.0/8, 127.0.0.1",
+      ZORBEL_REDIS_URL: "redis://:pass@cache.internal:6379/2",
+      ZORBEL_TRUST_PROXY: "10.0.0.0/8, 127.0.0.1, fd00::/8, ::1",
+      ZORBEL_DB_CONNECT_TIMEOUT_MS: "1000",
+      ZORBEL_DB_STATEMENT_TIMEOUT_MS: "0",
+      ZORBEL_DB_QUERY_TIMEOUT_MS: "4000",
+      ZORBEL_REQUEST_TIMEOUT_MS: "8000",
+      ZORBEL_HEADERS_TIMEOUT_MS: "3000",
+      ZORBEL_KEEP_ALIVE_TIMEOUT_MS: "61000",
+      ZORBEL_MAX_CONNECTIONS: "5000",
+      ZORBEL_METRICS: "1",
+      ZORBEL_METRICS_HOST: "10.1.2.3",
+      ZORBEL_METRICS_PORT: "9100",
+      ZORBEL_RANK_CACHE_MS: "0",
     });
     expect(config).toMatchObject({
       port: 0,
@@ -54,7 +76,17 @@ describe("configuration", () => {
       corsOrigins: ["https://play.example.org", "http://localhost:5173"],
       rateLimitPerMinute: 0,
       staticDir: "/srv/zorbel/game",
-      trustProxy: ["10.0.0.0/8", "127.0.0.1"],
+      redisUrl: "redis://:pass@cache.internal:6379/2",
+      trustProxy: ["10.0.0.0/8", "127.0.0.1", "fd00::/8", "::1"],
+      databaseTimeouts: { connectMs: 1000, statementMs: 0, queryMs: 4000 },
+      httpLimits: {
+        requestTimeoutMs: 8000,
+        headersTimeoutMs: 3000,
+        keepAliveTimeoutMs: 61_000,
+        maxConnections: 5000,
+      },
+      metrics: { host: "10.1.2.3", port: 9100 },
+      rankCacheMs: 0,
     });
   });
 
@@ -63,6 +95,12 @@ describe("configuration", () => {
     ["a port out of range", { PORT: "70000" }, /PORT/],
     ["a negative rate limit", { ZORBEL_RATE_LIMIT: "-1" }, /ZORBEL_RATE_LIMIT/],
     ["a database address of another kind", { DATABASE_URL: "mysql://db/zorbel" }, /DATABASE_URL/],
+    [
+      "a rate-limit store that is not Redis",
+      { ZORBEL_REDIS_URL: "memcached://cache:11211" },
+      /ZORBEL_REDIS_URL/,
+    ],
+    ["a Redis address without a host", { ZORBEL_REDIS_URL: "redis://" }, /ZORBEL_REDIS_URL/],
     [
       "an origin with a path",
       { ZORBEL_CORS_ORIGINS: "https://play.example.org/game" },
@@ -82,6 +120,43 @@ describe("configuration", () => {
       /ZORBEL_APP_SECRET/,
     ],
     ["a secret beyond ASCII", { ZORBEL_APP_SECRET: `${GIVEN_SECRET}é` }, /ZORBEL_APP_SECRET/],
+    // Trusting every proxy lets any client choose the address it is counted under.
+    ...[
+      "true",
+      "TRUE",
+      "false",
+      "yes",
+      "1",
+      "0",
+      "2",
+      "loopback",
+      "10.0.0.0/33",
+      "10.0.0.1/8/2",
+      "::1/129",
+      ",",
+    ].map((value): [string, Env, RegExp] => [
+      `ZORBEL_TRUST_PROXY=${value}`,
+      { ZORBEL_TRUST_PROXY: value },
+      /ZORBEL_TRUST_PROXY/,
+    ]),
+    [
+      "a statement limit that is not a number",
+      { ZORBEL_DB_STATEMENT_TIMEOUT_MS: "2s" },
+      /ZORBEL_DB_STATEMENT/,
+    ],
+    ["no request limit", { ZORBEL_REQUEST_TIMEOUT_MS: "0" }, /ZORBEL_REQUEST_TIMEOUT_MS/],
+    [
+      "a header limit longer than the request limit",
+      { ZORBEL_REQUEST_TIMEOUT_MS: "1000", ZORBEL_HEADERS_TIMEOUT_MS: "2000" },
+      /ZORBEL_HEADERS_TIMEOUT_MS/,
+    ],
+    ["no connections at all", { ZORBEL_MAX_CONNECTIONS: "0" }, /ZORBEL_MAX_CONNECTIONS/],
+    ["metrics switched on with a word", { ZORBEL_METRICS: "yes" }, /ZORBEL_METRICS/],
+    [
+      "a metrics host that is a name",
+      { ZORBEL_METRICS: "1", ZORBEL_METRICS_HOST: "example.org" },
+      /ZORBEL_METRICS_HOST/,
+    ],
   ];
   it.each(refused)("refuses %s with a message that names the setting", (_name, env, message) => {
     const attempt = () => loadConfig({ ZORBEL_DATA_DIR: freshDir(), ...env });

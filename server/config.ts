@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { appSecretProblem, loadOrCreateAppSecret } from "./app_secret";
+import { type DatabaseTimeouts, DEFAULT_DATABASE_TIMEOUTS } from "./storage/database";
 
 export type Env = Record<string, string | undefined>;
 
@@ -21,8 +23,33 @@ export interface ServerConfig {
   rateLimitPerMinute: number;
   tls: TlsFiles | null;
   staticDir: string;
-  /** Passed to Fastify: which proxies may tell the client's address (X-Forwarded-For). */
-  trustProxy: boolean | string[];
+  /** Passed to Fastify: the balancers (addresses or subnets) whose X-Forwarded-For names the client; false for none. */
+  trustProxy: false | string[];
+  databaseTimeouts: DatabaseTimeouts;
+  httpLimits: HttpLimits;
+  /** Where GET /metrics is served (a listener of its own), or null when metrics are off. */
+  metrics: MetricsListen | null;
+  /** A redis:// address where every process counts the rate limit together, or null to count in-process. */
+  redisUrl: string | null;
+  /** How long a process keeps the world best and the rank counts (0: reads them for every request). */
+  rankCacheMs: number;
+}
+
+/** Limits on client connections, so that slow or idle clients cannot take every socket. */
+export interface HttpLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** The headers must arrive within this (at most requestTimeoutMs). */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Connections beyond this many are closed at once. */
+  maxConnections: number;
+}
+
+export interface MetricsListen {
+  host: string;
+  port: number;
 }
 
 export const DEFAULT_PORT = 8787;
@@ -30,6 +57,16 @@ export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_DATA_DIR = "./data";
 export const DEFAULT_STATIC_DIR = "dist";
 export const DEFAULT_RATE_LIMIT_PER_MINUTE = 120;
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 5000,
+  keepAliveTimeoutMs: 5000,
+  maxConnections: 800,
+};
+export const DEFAULT_METRICS_HOST = "127.0.0.1";
+export const DEFAULT_METRICS_PORT = 9464;
+export const DEFAULT_RANK_CACHE_MS = 1000;
+const MAX_TIMEOUT_MS = 3_600_000;
 
 /** A setting the server cannot start with; the message names the variable and never its secret value. */
 export class ConfigError extends Error {}
@@ -69,14 +106,73 @@ function corsOrigins(env: Env): string[] {
   return origins;
 }
 
-function trustProxy(env: Env): boolean | string[] {
+/** An IPv4 or IPv6 address, or one with a /prefix of a length that fits it. */
+function isAddressOrSubnet(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split("/");
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/**
+ * Only named balancers may tell the client's address. "true" would let every client write its own address into
+ * X-Forwarded-For (and so pick its own rate-limit counter), and a bare number is not a hop count here.
+ */
+function trustProxy(env: Env): false | string[] {
   const text = setting(env, "ZORBEL_TRUST_PROXY");
-  if (text === undefined || text === "false") return false;
-  if (text === "true") return true;
-  return text
+  if (text === undefined) return false;
+  const entries = text
     .split(",")
-    .map((address) => address.trim())
-    .filter((address) => address !== "");
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const bad = entries.find((entry) => !isAddressOrSubnet(entry));
+  if (bad !== undefined || entries.length === 0) {
+    throw new ConfigError(
+      `ZORBEL_TRUST_PROXY must be a comma list of the balancers' addresses or subnets (such as 10.0.0.5, ` +
+        `10.0.0.0/8 or ::1); "${bad ?? text}" is not one (unset it when there is no balancer)`,
+    );
+  }
+  return entries;
+}
+
+function databaseTimeouts(env: Env): DatabaseTimeouts {
+  const defaults = DEFAULT_DATABASE_TIMEOUTS;
+  return {
+    connectMs: wholeNumber(env, "ZORBEL_DB_CONNECT_TIMEOUT_MS", defaults.connectMs, MAX_TIMEOUT_MS),
+    statementMs: wholeNumber(env, "ZORBEL_DB_STATEMENT_TIMEOUT_MS", defaults.statementMs, MAX_TIMEOUT_MS),
+    queryMs: wholeNumber(env, "ZORBEL_DB_QUERY_TIMEOUT_MS", defaults.queryMs, MAX_TIMEOUT_MS),
+  };
+}
+
+function httpLimits(env: Env): HttpLimits {
+  const defaults = DEFAULT_HTTP_LIMITS;
+  const positive = (name: string, fallback: number, max: number) => {
+    const value = wholeNumber(env, name, fallback, max);
+    if (value === 0) throw new ConfigError(`${name} must be a whole number from 1 to ${max}`);
+    return value;
+  };
+  const limits = {
+    requestTimeoutMs: positive("ZORBEL_REQUEST_TIMEOUT_MS", defaults.requestTimeoutMs, MAX_TIMEOUT_MS),
+    headersTimeoutMs: positive("ZORBEL_HEADERS_TIMEOUT_MS", defaults.headersTimeoutMs, MAX_TIMEOUT_MS),
+    keepAliveTimeoutMs: positive("ZORBEL_KEEP_ALIVE_TIMEOUT_MS", defaults.keepAliveTimeoutMs, MAX_TIMEOUT_MS),
+    maxConnections: positive("ZORBEL_MAX_CONNECTIONS", defaults.maxConnections, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new ConfigError("ZORBEL_HEADERS_TIMEOUT_MS must not be longer than ZORBEL_REQUEST_TIMEOUT_MS");
+  }
+  return limits;
+}
+
+function metricsListen(env: Env): MetricsListen | null {
+  const switchText = setting(env, "ZORBEL_METRICS");
+  if (switchText === undefined || switchText === "0") return null;
+  if (switchText !== "1") throw new ConfigError("ZORBEL_METRICS must be 1 (on) or 0 (off)");
+  const host = setting(env, "ZORBEL_METRICS_HOST") ?? DEFAULT_METRICS_HOST;
+  if (isIP(host) === 0 && host !== "localhost") {
+    throw new ConfigError("ZORBEL_METRICS_HOST must be an IP address (or localhost)");
+  }
+  return { host, port: wholeNumber(env, "ZORBEL_METRICS_PORT", DEFAULT_METRICS_PORT, 65535) };
 }
 
 function tlsFiles(env: Env): TlsFiles | null {
@@ -123,13 +219,34 @@ export function resolveAppSecret(env: Env = process.env): string {
   }
 }
 
-export function loadConfig(env: Env = process.env): ServerConfig {
+function redisUrl(env: Env): string | null {
+  const text = setting(env, "ZORBEL_REDIS_URL");
+  if (text === undefined) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(text);
+  } catch {}
+  if (!parsed || !/^rediss?:$/.test(parsed.protocol) || parsed.hostname === "") {
+    throw new ConfigError(
+      "ZORBEL_REDIS_URL must be a redis:// or rediss:// address such as redis://127.0.0.1:6379",
+    );
+  }
+  return text;
+}
+
+/** A PostgreSQL address from DATABASE_URL, or null for SQLite. */
+export function databaseUrlOf(env: Env): string | null {
   const databaseUrl = setting(env, "DATABASE_URL") ?? null;
   if (databaseUrl !== null && !isPostgresUrl(databaseUrl)) {
     throw new ConfigError(
       "DATABASE_URL must be a postgres:// or postgresql:// address (unset it for SQLite)",
     );
   }
+  return databaseUrl;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const databaseUrl = databaseUrlOf(env);
   return {
     port: wholeNumber(env, "PORT", DEFAULT_PORT, 65535),
     host: setting(env, "HOST") ?? DEFAULT_HOST,
@@ -141,5 +258,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tls: tlsFiles(env),
     staticDir: resolve(setting(env, "ZORBEL_STATIC_DIR") ?? DEFAULT_STATIC_DIR),
     trustProxy: trustProxy(env),
+    redisUrl: redisUrl(env),
+    databaseTimeouts: databaseTimeouts(env),
+    httpLimits: httpLimits(env),
+    metrics: metricsListen(env),
+    rankCacheMs: wholeNumber(env, "ZORBEL_RANK_CACHE_MS", DEFAULT_RANK_CACHE_MS, 60_000),
   };
 }

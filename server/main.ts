@@ -1,5 +1,5 @@
 import { ConfigError } from "./config";
-import { closeOnSignals, startServer } from "./start_server";
+import { closeOnSignals, startProblem, startServer } from "./start_server";
 
 process.on("unhandledRejection", (reason) => {
   // Every request's work is awaited inside Fastify; anything landing here is logged rather than ending the service.
@@ -10,6 +10,9 @@ try {
   const { app } = await startServer(process.env, process.env.ZORBEL_LOG_LEVEL ?? "info");
   closeOnSignals(app);
 } catch (error) {
-  console.error(error instanceof ConfigError ? `configuration: ${error.message}` : error);
+  const problem = startProblem(error);
+  if (error instanceof ConfigError) console.error(`configuration: ${error.message}`);
+  else if (problem) console.error(`cannot start: ${problem}`);
+  else console.error(error);
   process.exit(1);
 }

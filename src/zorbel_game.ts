@@ -24,7 +24,7 @@ import { chanceOutOf, displayAd, loadInterstitial } from "./game/ad_policy";
 import { runGameOver } from "./game/game_over";
 import { runLadderRow } from "./game/ladder";
 import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "./game/overlay_keys";
-import { pacingBand, spawnTimerPeriods } from "./game/pacing_schedule";
+import { pacingBand, type SpawnTimerName, spawnTimerPeriods } from "./game/pacing_schedule";
 import * as patterns from "./game/spawn_patterns";
 import { setVehiculeStraightPath } from "./game/straight_route";
 import { regularScore, regularTimer } from "./game/text_styles";
@@ -190,16 +190,10 @@ export class ZorbelGame extends Game {
       this.spawnVehicules("_tickTimer");
     });
     this.add(this._tickTimer);
-    this._tickTimerMedium = this._pausedSpawnTimer(spawnTimerPeriods._tickTimerMedium, "_tickTimerMedium");
-    this._tickTimerDifficult = this._pausedSpawnTimer(
-      spawnTimerPeriods._tickTimerDifficult,
-      "_tickTimerDifficult",
-    );
-    this._tickTimerHardcore = this._pausedSpawnTimer(
-      spawnTimerPeriods._tickTimerHardcore,
-      "_tickTimerHardcore",
-    );
-    this._tickTimerHell = this._pausedSpawnTimer(spawnTimerPeriods._tickTimerHell, "_tickTimerHell");
+    this._tickTimerMedium = this._pausedSpawnTimer("_tickTimerMedium");
+    this._tickTimerDifficult = this._pausedSpawnTimer("_tickTimerDifficult");
+    this._tickTimerHardcore = this._pausedSpawnTimer("_tickTimerHardcore");
+    this._tickTimerHell = this._pausedSpawnTimer("_tickTimerHell");
 
     this.spawnVehicules("load");
 
@@ -510,8 +504,10 @@ export class ZorbelGame extends Game {
     this._events?.({ type: "crash", vehicule: vehicle, other });
   }
 
-  private _pausedSpawnTimer(period: number, name: SpawnTickCause): TimerComponent {
-    const timer = new TimerComponent(period, () => this.spawnVehicules(name), { autoStart: false });
+  private _pausedSpawnTimer(name: SpawnTimerName): TimerComponent {
+    const timer = new TimerComponent(spawnTimerPeriods[name], () => this.spawnVehicules(name), {
+      autoStart: false,
+    });
     this.add(timer);
     return timer;
   }

@@ -19,12 +19,13 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
 import { plausibleRecord, seedDeviceId, seedDevices } from "../../server/storage/bulk_seed";
-import { openDatabase } from "../../server/storage/database";
+import { BULK_WORK_TIMEOUTS, openDatabase } from "../../server/storage/database";
 import type { Engine } from "../../server/storage/database_schema";
 import { migrateToLatest } from "../../server/storage/migrations";
 import { RecordStore } from "../../server/storage/record_store";
 import { randomInt, seededRandom } from "../../server/testing/seeded_random";
 import { benchWanted, report } from "./filter";
+import { runScaleBench } from "./server_scale";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..", "..");
 const SECRET = "bench-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0";
@@ -120,9 +121,8 @@ async function drive(url: string, seconds: number, setup?: CannonRequest): Promi
 }
 
 async function seed(target: Target, databaseUrl: string | null, dataDir: string): Promise<void> {
-  const { db, engine } = openDatabase({ databaseUrl, dataDir });
-  const store = new RecordStore(db, engine);
-  await migrateToLatest(db, engine);
+  const store = RecordStore.open(openDatabase({ databaseUrl, dataDir }, { timeouts: BULK_WORK_TIMEOUTS }));
+  await migrateToLatest(store.db, store.engine);
   const random = seededRandom(20_260_101);
   const started = performance.now();
   let shown = 0;
@@ -293,3 +293,5 @@ if (process.env.ZORBEL_BENCH_DATABASE_URL) {
   });
 }
 for (const target of targets) await run(target);
+// Three processes behind the balancer against one (server_scale.ts).
+if (benchWanted("server.scale")) await runScaleBench();

@@ -1,4 +1,10 @@
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply } from "fastify";
+import { isDatabaseUnavailable } from "../storage/database_unavailable";
+
+/** Seconds a client is asked to wait when the database cannot serve; a second or two covers a reconnect. */
+export const RETRY_AFTER_SECONDS = 2;
 
 const MESSAGE_BY_STATUS: Record<number, string> = {
   400: "bad request",
@@ -14,6 +20,7 @@ const MESSAGE_BY_STATUS: Record<number, string> = {
   415: "unsupported media type",
   429: "too many requests",
   431: "headers too large",
+  503: "service unavailable",
 };
 
 const MAX_VALIDATION_MESSAGE_LENGTH = 200;
@@ -37,6 +44,14 @@ export function installErrorAnswers(app: FastifyInstance): void {
       reply.code(status).send({ error: clientMessage(error, status) });
       return;
     }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, "database unavailable");
+      reply
+        .code(503)
+        .header("retry-after", String(RETRY_AFTER_SECONDS))
+        .send({ error: "service unavailable" });
+      return;
+    }
     request.log.error({ err: error }, "request failed");
     reply.code(500).send({ error: "internal error" });
   });
@@ -53,4 +68,36 @@ export function frameworkErrorAnswer(error: FastifyError, _request: unknown, rep
   const status =
     error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
   reply.code(status).send({ error: MESSAGE_BY_STATUS[status] ?? "bad request" });
+}
+
+/** The parser's own refusals, by the code Node gives them; anything else it refuses is a bad request. */
+function parserStatus(code: unknown): number {
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return 408;
+  if (code === "HPE_HEADER_OVERFLOW") return 431;
+  return 400;
+}
+
+/**
+ * Requests that Node's HTTP parser refuses before any route sees them (a malformed request line, Content-Length
+ * given twice or beside Transfer-Encoding, control characters, headers too large, a request or its headers too
+ * slow): the same JSON answer as every other refusal, then the connection is closed, since the parser cannot
+ * tell where the next request would begin.
+ */
+export function clientErrorAnswer(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  // A response already under way on this socket cannot be followed by another one.
+  const inFlight = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const status = parserStatus(error.code);
+    const body = JSON.stringify({ error: MESSAGE_BY_STATUS[status] });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        "Content-Type: application/json; charset=utf-8\r\n" +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        "X-Content-Type-Options: nosniff\r\n" +
+        "Connection: close\r\n\r\n" +
+        body,
+    );
+  }
+  socket.destroy();
 }

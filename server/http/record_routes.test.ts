@@ -1,5 +1,6 @@
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { maxScoreForDuration } from "../../src/game/score_bound";
 import { RecordStore } from "../storage/record_store";
 import {
   openTestStore,
@@ -233,7 +234,7 @@ describe.each(TEST_ENGINES)("record routes on %s", (engine) => {
 
     it("accepts the body exactly as the game sends it, whatever the charset parameter's spelling", async () => {
       const [answer] = await send(
-        postRecord("device-a", '{"score":"17","duration":"12"}', {
+        postRecord("device-a", '{"score":"17","duration":"42"}', {
           "content-type": "application/json; charset=UTF-8",
         }),
       );
@@ -282,7 +283,7 @@ describe.each(TEST_ENGINES)("record routes on %s", (engine) => {
         name: "a worse record changes nothing",
         records: [
           ["a", 10, 30],
-          ["a", 9, 5],
+          ["a", 9, 25],
           ["a", 10, 31],
         ],
         expected: { a: [1, 10, 30] },
@@ -323,18 +324,18 @@ describe.each(TEST_ENGINES)("record routes on %s", (engine) => {
         name: "scores that fall into far-apart buckets",
         records: [
           ["a", 0, 0],
-          ["b", 63, 1],
-          ["c", 64, 1],
-          ["d", 4096, 1],
+          ["b", 63, 4001],
+          ["c", 64, 4001],
+          ["d", 4096, 4001],
           ["e", 999_999_999, 999_999_999],
-          ["f", 64, 0],
+          ["f", 64, 4000],
         ],
         expected: {
           e: [1, 999_999_999, 999_999_999],
-          d: [2, 4096, 1],
-          f: [3, 64, 0],
-          c: [4, 64, 1],
-          b: [5, 63, 1],
+          d: [2, 4096, 4001],
+          f: [3, 64, 4000],
+          c: [4, 64, 4001],
+          b: [5, 63, 4001],
         },
         worldBest: 999_999_999,
       },
@@ -365,7 +366,7 @@ describe.each(TEST_ENGINES)("record routes on %s", (engine) => {
     });
 
     it("gives a device without a record rank 0 and the world best", async () => {
-      await send(postRecord("a", record(42, 50)));
+      await send(postRecord("a", record(42, 90)));
       const answer = await app.inject(getRecord("never-played"));
       expect(answer.headers["content-type"]).toBe(JSON_UTF8);
       // Integers exactly as the game reads them: no fraction, no exponent, no quotes.
@@ -409,10 +410,49 @@ describe.each(TEST_ENGINES)("record routes on %s", (engine) => {
     it("keeps every unranked record, even worse ones, with the time received", async () => {
       await send(postRecord("unknown", record(500, 10)), postRecord("unknown", record(3, 10)));
       const rows = await testStore.store.db.selectFrom("unranked_record").selectAll().orderBy("id").execute();
-      expect(rows.map((row) => [row.score, row.duration, Number(row.received_at_ms)])).toEqual([
-        [500, 10, NOW_MS],
-        [3, 10, NOW_MS],
-      ]);
+      expect(rows.map((row) => [row.score, row.duration, Number(row.received_at_ms), row.device_id])).toEqual(
+        [
+          [500, 10, NOW_MS, null],
+          [3, 10, NOW_MS, null],
+        ],
+      );
+    });
+  });
+
+  describe("records above the score bound", () => {
+    const unrankedRows = () =>
+      testStore.store.db.selectFrom("unranked_record").select(["score", "duration", "device_id"]).execute();
+
+    it.each([0, 80, 454, 3600])(
+      "ranks the bound itself at %s s and keeps one more apart, unranked, with its device",
+      async (duration) => {
+        const bound = maxScoreForDuration(duration);
+        const [atBound, past] = await send(
+          postRecord("honest", record(bound, duration)),
+          postRecord("cheat", record(bound + 1, duration)),
+        );
+        expect(atBound.statusCode).toBe(200);
+        expect(past.statusCode).toBe(202);
+        expect(past.json()).toEqual({ ranked: false, improved: false });
+        expect(await unrankedRows()).toEqual([{ score: bound + 1, duration, device_id: "cheat" }]);
+        expect(await rankingsOf("cheat")).toEqual({
+          userRank: 0,
+          userBestScore: 0,
+          userBestDuration: 0,
+          worldBestScore: bound,
+        });
+        expect((await rankingsOf("honest")).userRank).toBe(1);
+      },
+    );
+
+    it("leaves a ranked device's best as it was", async () => {
+      await send(postRecord("a", record(20, 60)), postRecord("a", record(500, 60)));
+      expect(await rankingsOf("a")).toEqual({
+        userRank: 1,
+        userBestScore: 20,
+        userBestDuration: 60,
+        worldBestScore: 20,
+      });
     });
   });
 
@@ -494,6 +534,27 @@ describe("answers that must not leak", () => {
     const log = lines.join("");
     expect(log).toContain("disk on fire");
     expect(log).not.toContain(`"appsecret":"${TEST_SECRET}"`);
+  });
+
+  it("warns of a record above the score bound with its device, score, duration and bound", async () => {
+    const lines: string[] = [];
+    const app = await buildApp({
+      config: testAppConfig(),
+      store: testStore.store,
+      logger: { level: "warn", stream: { write: (line) => lines.push(line) } },
+    });
+    const answer = await app.inject(postRecord("cheat", record(999_999, 60)));
+    expect(answer.statusCode).toBe(202);
+    const warnings = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level === 40);
+    expect(warnings).toContainEqual(
+      expect.objectContaining({
+        msg: "record above the score bound kept unranked",
+        deviceId: "cheat",
+        score: 999_999,
+        duration: 60,
+        bound: maxScoreForDuration(60),
+      }),
+    );
   });
 
   it("keeps the secret out of the request log", async () => {

@@ -1,5 +1,6 @@
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { type RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
+import { maxScoreForDuration } from "../../src/game/score_bound";
 import type { RecordStore } from "../storage/record_store";
 import {
   getRecordSchema,
@@ -20,7 +21,26 @@ export interface RecordRoutesOptions {
   store: RecordStore;
   appSecret: string;
   rateLimitPerMinute: number;
+  /** More options of the rate limit plugin (a shared store); the limit and window stay ours. */
+  rateLimit?: Partial<RateLimitPluginOptions>;
   now: () => number;
+  /** Told of every record taken: "improved", "not_improved" or "unranked". */
+  onRecord?: (result: RecordResult) => void;
+}
+
+export type RecordResult = "improved" | "not_improved" | "unranked";
+
+/**
+ * Node joins a header sent twice into one value ("d1, d2"), which would make a device of its own. A joined value
+ * always holds a comma, so only then are the raw headers counted.
+ */
+function deviceIdSentTwice(deviceId: unknown, rawHeaders: string[]): boolean {
+  if (typeof deviceId !== "string" || !deviceId.includes(",")) return false;
+  let seen = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].toLowerCase() === "deviceid") seen++;
+  }
+  return seen > 1;
 }
 
 interface RecordHeaders {
@@ -29,12 +49,13 @@ interface RecordHeaders {
 
 /** The three routes the game calls. All of them require the app secret; nothing happens for a request without. */
 export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions): Promise<void> {
-  const { store, now } = options;
+  const { store, now, onRecord } = options;
   const isAppSecret = secretCheck(options.appSecret);
 
   // The limit counts every request, refused ones too: guessing the secret costs one request a guess.
   if (options.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
+      ...options.rateLimit,
       max: options.rateLimitPerMinute,
       timeWindow: 60_000,
       errorResponseBuilder: (_request, context) => ({ statusCode: 429, retryAfterMs: context.ttl }),
@@ -43,11 +64,17 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOp
 
   // Before the body is read, and after the rate limit (whose hook sits on each route and so runs later than an
   // onRequest hook of this scope would).
-  app.addHook("preParsing", async (request, reply, payload) => {
+  // In the callback style: on the rankings path, a promise per request is a cost that shows.
+  app.addHook("preParsing", (request, reply, payload, done) => {
     if (!isAppSecret(request.headers.appsecret)) {
-      return reply.code(401).send({ error: "unauthorized" });
+      reply.code(401).send({ error: "unauthorized" });
+      return;
     }
-    return payload;
+    if (deviceIdSentTwice(request.headers.deviceid, request.raw.rawHeaders)) {
+      reply.code(400).send({ error: "deviceid must be sent once" });
+      return;
+    }
+    done(null, payload);
   });
 
   app.post<{ Headers: RecordHeaders; Body: { score: string; duration: string } }>(
@@ -58,9 +85,22 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOp
       const duration = Number(request.body.duration);
       if (request.headers.deviceid === SHARED_DEVICE_ID) {
         await store.submitUnrankedRecord(score, duration, now());
+        onRecord?.("unranked");
+        return reply.code(202).send({ ranked: false, improved: false });
+      }
+      const bound = maxScoreForDuration(duration);
+      if (score > bound) {
+        // No game can bring in that many vehicles in that time: kept for the operator, never ranked.
+        request.log.warn(
+          { deviceId: request.headers.deviceid, score, duration, bound },
+          "record above the score bound kept unranked",
+        );
+        await store.submitUnrankedRecord(score, duration, now(), request.headers.deviceid);
+        onRecord?.("unranked");
         return reply.code(202).send({ ranked: false, improved: false });
       }
       const improved = await store.submitRecord(request.headers.deviceid, score, duration, now());
+      onRecord?.(improved ? "improved" : "not_improved");
       return { ranked: true, improved };
     },
   );

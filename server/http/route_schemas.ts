@@ -4,8 +4,11 @@ export const MAX_DEVICE_ID_LENGTH = 128;
 export const MAX_LOG_LENGTH = 2000;
 /** The record body is about 45 bytes; this leaves room for white space and nothing else. */
 export const RECORD_BODY_LIMIT_BYTES = 1024;
-/** 2,000 characters written as \uXXXX escapes, with room for the member name. */
-export const LOG_BODY_LIMIT_BYTES = MAX_LOG_LENGTH * 6 + 1024;
+/**
+ * 2,000 characters written as escapes, with room for the member name. A character beyond the Basic Multilingual
+ * Plane counts as one but is written as two escapes (a surrogate pair, 12 bytes).
+ */
+export const LOG_BODY_LIMIT_BYTES = MAX_LOG_LENGTH * 12 + 1024;
 
 const digits = {
   type: "string",

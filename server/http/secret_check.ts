@@ -1,12 +1,13 @@
-import { createHash, timingSafeEqual } from "node:crypto";
+import { hash, timingSafeEqual } from "node:crypto";
 
+/** The one-shot hash: no hash object per request. */
 function digest(text: string): Buffer {
-  return createHash("sha256").update(text, "utf8").digest();
+  return hash("sha256", text, "buffer");
 }
 
 /**
  * A check of the "appSecret" header whose time does not depend on how much of a guess is right: both sides are
- * hashed to equal-length digests and compared in constant time.
+ * hashed to equal-length digests and compared in constant time. The expected side is hashed once, here.
  */
 export function secretCheck(secret: string): (candidate: unknown) => boolean {
   const expected = digest(secret);

@@ -1,17 +1,56 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, type LogConfig, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, type LogConfig, PostgresDialect } from "kysely";
 import pg from "pg";
+import { type DataDirLock, lockDataDir } from "./data_dir_lock";
 import type { Database, Engine } from "./database_schema";
+import {
+  type DirectStatements,
+  postgresDirectStatements,
+  type QueryLog,
+  sqliteDirectStatements,
+} from "./direct_statements";
+import { ImmediateSqliteDialect } from "./immediate_sqlite_dialect";
 import { preparingPool } from "./prepared_statements";
 import { cachingStatements } from "./statement_cache";
 
 export const SQLITE_FILE_NAME = "zorbel.sqlite";
+const POOL_SIZE = 10;
+
+/** How long the server waits on the database before it gives up (and answers 503); 0 turns a limit off. */
+export interface DatabaseTimeouts {
+  /** Opening a PostgreSQL connection, or waiting for a free one in the pool. */
+  connectMs: number;
+  /** One statement on the database side (PostgreSQL statement_timeout); SQLite's wait for the write lock. */
+  statementMs: number;
+  /** One query as the client sees it, for a database that stops answering at all (PostgreSQL only). */
+  queryMs: number;
+}
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
+  connectMs: 2000,
+  statementMs: 2000,
+  queryMs: 3000,
+};
+/** For migrations and bulk loads, whose statements may rightly run long (and wait for another starter's migration). */
+export const BULK_WORK_TIMEOUTS: DatabaseTimeouts = { connectMs: 10_000, statementMs: 0, queryMs: 0 };
+
+export interface PoolState {
+  total: number;
+  idle: number;
+  waiting: number;
+}
 
 export interface OpenedDatabase {
   db: Kysely<Database>;
   engine: Engine;
+  /** The read path that skips the query builder (the rankings request). */
+  direct: DirectStatements;
+  /** The connection pool's counts (PostgreSQL), or null for the one SQLite connection. */
+  poolState(): PoolState | null;
+  /** Closes what the query builder does not own (the read connection, the data directory's lock). */
+  closeExtras(): Promise<void>;
 }
 
 export interface DatabaseLocation {
@@ -21,34 +60,86 @@ export interface DatabaseLocation {
 }
 
 export interface OpenOptions {
-  /** Where problems that no request is waiting for (a dropped idle connection) are reported. */
+  /** Where problems that no request is waiting for (a connection lost between queries) are reported. */
   onBackgroundError?: (error: Error) => void;
   /** Sees every query Kysely runs (for slow-query logs, and for the plan checks in the tests). */
   log?: LogConfig;
+  /** Limits on waiting for the database; see DatabaseTimeouts. */
+  timeouts?: DatabaseTimeouts;
+  /**
+   * Hold the SQLite data directory's lock while open (the server does; operator tools that work beside a running
+   * server do not). Ignored for PostgreSQL, which many servers share.
+   */
+  lockDataDir?: boolean;
+}
+
+function queryLogOf(log: LogConfig | undefined): QueryLog | undefined {
+  if (typeof log !== "function") return undefined;
+  return (query) => log({ level: "query", query, queryDurationMillis: 0 });
 }
 
 export function openDatabase(location: DatabaseLocation, options: OpenOptions = {}): OpenedDatabase {
   const { onBackgroundError, log } = options;
+  const timeouts = options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS;
   if (location.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: location.databaseUrl, max: 10 });
-    // An idle client that loses its connection emits here; unhandled, that would end the process.
-    pool.on("error", (error) => onBackgroundError?.(error));
+    const pool = new pg.Pool({
+      connectionString: location.databaseUrl,
+      max: POOL_SIZE,
+      // Also bounds the wait for a free client when all are busy.
+      connectionTimeoutMillis: timeouts.connectMs,
+      statement_timeout: timeouts.statementMs,
+      query_timeout: timeouts.queryMs || undefined,
+      keepAlive: true,
+    });
+    // A client that loses its connection emits "error" whether it is idle or checked out; without a listener
+    // that ends the process. The query that was running fails on its own and is answered 503.
+    pool.on("connect", (client) => {
+      client.on("error", (error) => onBackgroundError?.(error));
+    });
+    // The pool repeats an idle client's error here; the client's own listener has reported it already.
+    pool.on("error", () => {});
+    const preparing = preparingPool(pool);
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing }), log }),
       engine: "postgres",
+      direct: postgresDirectStatements(preparing, queryLogOf(log)),
+      poolState: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      closeExtras: async () => {},
     };
   }
   const dataDir = resolve(location.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const sqlite = new BetterSqlite3(join(dataDir, SQLITE_FILE_NAME));
-  sqlite.pragma("journal_mode = WAL");
-  // Every commit waits for the log to reach the disk, so an acknowledged record survives even a power cut.
-  sqlite.pragma("synchronous = FULL");
-  sqlite.pragma("busy_timeout = 5000");
-  // 64 MiB of page cache holds the device table's upper levels and the bucket tables for a million devices.
-  sqlite.pragma("cache_size = -65536");
+  const lock: DataDirLock | null = options.lockDataDir === false ? null : lockDataDir(dataDir);
+  const file = join(dataDir, SQLITE_FILE_NAME);
+  let sqlite: BetterSqlite3.Database;
+  try {
+    // The busy timeout is how long a writer waits for another process's write lock (an operator's tool).
+    sqlite = new BetterSqlite3(file, { timeout: timeouts.statementMs });
+    sqlite.pragma("journal_mode = WAL");
+    // Every commit waits for the log to reach the disk, so an acknowledged record survives even a power cut.
+    sqlite.pragma("synchronous = FULL");
+    // 64 MiB of page cache holds the device table's upper levels and the bucket tables for a million devices.
+    sqlite.pragma("cache_size = -65536");
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+  const direct = sqliteDirectStatements(() => {
+    const reader = new BetterSqlite3(file, { readonly: true, timeout: timeouts.statementMs });
+    reader.pragma("cache_size = -65536");
+    return reader;
+  }, queryLogOf(log));
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), log }),
+    db: new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
+      log,
+    }),
     engine: "sqlite",
+    direct,
+    poolState: () => null,
+    closeExtras: async () => {
+      await direct.close();
+      lock?.release();
+    },
   };
 }

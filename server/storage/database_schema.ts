@@ -29,12 +29,14 @@ export interface DurationBucketTable {
   devices: number;
 }
 
-/** Records sent under the shared device id: kept, never ranked. */
+/** Records sent under the shared device id or above the score bound: kept, never ranked. */
 export interface UnrankedRecordTable {
   id: Generated<number>;
   score: number;
   duration: number;
   received_at_ms: EpochMs;
+  /** The device of a record above the score bound; null for the shared id. */
+  device_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface GameLogTable {

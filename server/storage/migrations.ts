@@ -63,6 +63,12 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_unranked_device": {
+      async up(db: Kysely<unknown>) {
+        // Records over the score bound keep the device that sent them; the shared id's rows leave it empty.
+        await db.schema.alterTable("unranked_record").addColumn("device_id", "text").execute();
+      },
+    },
   };
 }
 
@@ -74,13 +80,37 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; the migrator's lock lets several servers start on one database at once. */
+/** The class of our advisory locks on PostgreSQL; the schema's hash tells the schemas of one database apart. */
+const MIGRATION_LOCK_CLASS = 0x7a62;
+
+/**
+ * Brings the schema up to date. Several servers may start on one PostgreSQL database at once: the whole run, the
+ * migrator's own bookkeeping tables included, happens under a session advisory lock, so one of them migrates and
+ * the others wait and then find nothing to do. (On SQLite the data directory's lock lets only one server in.)
+ */
 export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
-  // The migrator looks for its own tables in every schema unless told one; ours is the connection's current one.
-  const schema =
-    engine === "postgres"
-      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
-      : undefined;
+  if (engine === "sqlite") {
+    await runMigrator(db, engine, undefined);
+    return;
+  }
+  await db.connection().execute(async (connection) => {
+    // The migrator looks for its own tables in every schema unless told one; ours is the connection's current one.
+    const schema = (await sql<{ name: string }>`select current_schema() as name`.execute(connection)).rows[0]
+      ?.name;
+    await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(
+      connection,
+    );
+    try {
+      await runMigrator(connection, engine, schema);
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(
+        connection,
+      );
+    }
+  });
+}
+
+async function runMigrator(db: Kysely<Database>, engine: Engine, schema: string | undefined): Promise<void> {
   const migrator = new Migrator({ db, provider: new InCodeMigrations(engine), migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -86,6 +86,8 @@ describe.each(TEST_ENGINES)("query plans on %s", (engine) => {
   ];
 
   it.each(requests)("%s reads no table whole", async (_name, request) => {
+    // The world best is cached between requests; forgetting it makes every request read it, as the first does.
+    testStore.store.forgetCachedValues();
     testStore.queries.length = 0;
     await request(testStore.store);
     const statements = testStore.queries.filter((query) =>

@@ -45,13 +45,13 @@ export function isBetter(a: RankedRecord, b: RankedRecord): boolean {
 }
 
 /**
- * The changes to both bucket tables when a device's best moves from `before` (none for a new device) to `after`.
+ * The changes to both bucket tables when a device's best moves from `before` (none for a new device) to `after` (none for a removed one).
  * Changes that cancel out are left out, so a better time within the same score touches only duration rows, and
  * rows come sorted so that concurrent writers lock them in the same order.
  */
 export function bucketDeltas(
   before: RankedRecord | null,
-  after: RankedRecord,
+  after: RankedRecord | null,
 ): { scores: ScoreBucketDelta[]; durations: DurationBucketDelta[] } {
   const scores = new Map<string, ScoreBucketDelta>();
   const durations = new Map<string, DurationBucketDelta>();
@@ -76,7 +76,7 @@ export function bucketDeltas(
     }
   };
   if (before) count(before, -1);
-  count(after, 1);
+  if (after) count(after, 1);
   return {
     scores: [...scores.values()]
       .filter((row) => row.devices !== 0)

@@ -2,12 +2,14 @@ import { type RawBuilder, sql } from "kysely";
 import { preparedStatementTag } from "./prepared_statements";
 import { BUCKET_FANOUT, BUCKET_LEVELS, bucketSpan } from "./rank_buckets";
 
-export interface RankRow {
-  /** Null when the device has no record. */
-  score: number | null;
-  duration: number | null;
-  /** Integers; PostgreSQL's sums and maxima may arrive as strings. */
-  world_best: unknown;
+/** A device's best; no row when it has none. */
+export interface DeviceBestRow {
+  score: number;
+  duration: number;
+}
+
+/** Integers; PostgreSQL's sums may arrive as strings. */
+export interface RankCountsRow {
   higher: unknown;
   faster: unknown;
 }
@@ -25,17 +27,17 @@ function firstSibling(value: RawBuilder<unknown>, level: number) {
 const score = sql.ref("me.score");
 const duration = sql.ref("me.duration");
 
+export const DEVICE_BEST_STATEMENT = sql<DeviceBestRow>`${preparedStatementTag("zorbel_device_best")} select
+  score, duration from device_best where device_id = ${""}`;
+
 /**
- * Everything a rankings answer needs, in one statement whose only parameter is the device id: the device's best
- * (nulls without one), the world best, the devices with a higher score and those with the same score in less
- * time. Each count sums, at every level, the buckets after (or before) the device's own among its siblings:
- * together they cover exactly the values above (or below) it, at most 63 rows a level. The ranges are computed in
- * SQL from the joined row, so the plan never depends on the parameter and PostgreSQL can keep it prepared.
+ * The devices ranked above a record, in one statement whose parameters are its score and its duration: those with a
+ * higher score and those with the same score in less time. Each count sums, at every level, the buckets after (or
+ * before) the record's own among its siblings: together they cover exactly the values above (or below) it, at most
+ * 63 rows a level. The ranges are computed in SQL from the parameters, so the plan never depends on their values
+ * and PostgreSQL can keep it prepared.
  */
-export const RANK_STATEMENT = sql<RankRow>`${preparedStatementTag("zorbel_rankings")} select
-  me.score as score,
-  me.duration as duration,
-  (select max(score) from device_best) as world_best,
+export const RANK_COUNTS_STATEMENT = sql<RankCountsRow>`${preparedStatementTag("zorbel_rank_counts")} select
   ${sql.join(
     LEVELS.map(
       (level) => sql`coalesce((select sum(devices) from score_bucket
@@ -54,5 +56,10 @@ export const RANK_STATEMENT = sql<RankRow>`${preparedStatementTag("zorbel_rankin
     ),
     sql` + `,
   )} as faster
-from (select 1 as anchor) as anchor
-left join (select score, duration from device_best where device_id = ${""}) as me on 1 = 1`;
+from (select cast(${0} as integer) as score, cast(${0} as integer) as duration) as me`;
+
+/** The highest best of all ranked devices (null when none), along the score index. */
+export const WORLD_BEST_STATEMENT = sql<{
+  world_best: unknown;
+}>`${preparedStatementTag("zorbel_world_best")} select
+  max(score) as world_best from device_best`;

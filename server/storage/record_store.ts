@@ -1,7 +1,10 @@
 import { CompiledQuery, type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
+import type { OpenedDatabase, PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
-import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter } from "./rank_buckets";
-import { RANK_STATEMENT } from "./rank_statement";
+import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter, type RankedRecord } from "./rank_buckets";
+import { RankCountCache, type RankCounts } from "./rank_count_cache";
+import { DEVICE_BEST_STATEMENT, RANK_COUNTS_STATEMENT, WORLD_BEST_STATEMENT } from "./rank_statement";
+import { WorldBestCache } from "./world_best_cache";
 
 export interface Rankings {
   userRank: number;
@@ -15,6 +18,27 @@ const RETRYABLE_PG_CODES = new Set(["40001", "40P01"]);
 const MAX_WRITE_ATTEMPTS = 4;
 const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+/** What the store uses of an opened database beside the query builder. */
+export type StoreParts = Pick<OpenedDatabase, "direct" | "poolState" | "closeExtras">;
+
+export interface TopDevice extends RankedRecord {
+  rank: number;
+  deviceId: string;
+  updatedAtMs: number;
+}
+
+export interface StoreOptions {
+  /** The clock of the caches. */
+  now?: () => number;
+  /** How long the world best and the rank counts may be kept (other processes' records show within it); 0: never. */
+  cacheMaxAgeMs?: number;
+}
+
+export const DEFAULT_CACHE_MAX_AGE_MS = 1000;
+
+/** Rows a pruning statement deletes at a time, so that no single transaction holds the write lock for long. */
+const PRUNE_BATCH_ROWS = 5000;
+
 function toCount(value: unknown): number {
   return value === null || value === undefined ? 0 : Number(value);
 }
@@ -27,18 +51,46 @@ export class RecordStore {
   /** Statement texts compiled for this store's dialect, by the statement they came from. */
   private readonly _compiled = new Map<RawBuilder<unknown>, string>();
 
+  private readonly _worldBest: WorldBestCache;
+  private readonly _rankCounts: RankCountCache;
+
+  /** Without `parts` (tests that stub a method) every statement goes through the query builder. */
   constructor(
     readonly db: Kysely<Database>,
     readonly engine: Engine,
-  ) {}
+    private readonly _parts: StoreParts | null = null,
+    options: StoreOptions = {},
+  ) {
+    const now = options.now ?? Date.now;
+    const maxAgeMs = options.cacheMaxAgeMs ?? DEFAULT_CACHE_MAX_AGE_MS;
+    this._worldBest = new WorldBestCache(
+      async () => {
+        const row = await this._first(WORLD_BEST_STATEMENT, []);
+        return toCount(row?.world_best);
+      },
+      now,
+      maxAgeMs,
+    );
+    this._rankCounts = new RankCountCache(now, maxAgeMs);
+  }
+
+  static open(opened: OpenedDatabase, options?: StoreOptions): RecordStore {
+    return new RecordStore(opened.db, opened.engine, opened, options);
+  }
 
   /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
   async submitRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.db
+        const improved = await this.db
           .transaction()
           .execute((trx) => this._submitOnce(trx, deviceId, score, duration, nowMs));
+        if (improved) {
+          this._parts?.direct.renew();
+          this._rankCounts.clear();
+          this._worldBest.offer(score);
+        }
+        return improved;
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (attempt >= MAX_WRITE_ATTEMPTS || typeof code !== "string" || !RETRYABLE_PG_CODES.has(code))
@@ -83,7 +135,14 @@ export class RecordStore {
       if (inserted) break;
     }
 
-    const deltas = bucketDeltas(before, after);
+    await this._applyDeltas(trx, bucketDeltas(before, after));
+    return true;
+  }
+
+  private async _applyDeltas(
+    trx: Transaction<Database>,
+    deltas: ReturnType<typeof bucketDeltas>,
+  ): Promise<void> {
     if (deltas.scores.length > 0) {
       await trx
         .insertInto("score_bucket")
@@ -106,36 +165,159 @@ export class RecordStore {
         )
         .execute();
     }
-    return true;
   }
 
-  async submitUnrankedRecord(score: number, duration: number, nowMs: number): Promise<void> {
-    await this.db.insertInto("unranked_record").values({ score, duration, received_at_ms: nowMs }).execute();
+  /** Keeps a record apart from the ranks; `deviceId` names the sender of one above the score bound. */
+  async submitUnrankedRecord(
+    score: number,
+    duration: number,
+    nowMs: number,
+    deviceId: string | null = null,
+  ): Promise<void> {
+    await this.db
+      .insertInto("unranked_record")
+      .values({ score, duration, received_at_ms: nowMs, device_id: deviceId })
+      .execute();
   }
 
   async rankings(deviceId: string | null): Promise<Rankings> {
-    // Compiled once and run with a fresh parameter: building the query anew each time cost more than the
-    // database's work on it.
-    const [row] = await this._run(RANK_STATEMENT, [deviceId ?? ""]);
-    const worldBestScore = toCount(row.world_best);
-    if (deviceId === null || row.score === null || row.duration === null) {
-      return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore };
-    }
+    const fresh = this._worldBest.fresh();
+    // When the kept values are due, the reads move on to what every process has committed since, too.
+    if (fresh === undefined) this._parts?.direct.renew();
+    const [best, cachedWorldBest] =
+      fresh === undefined
+        ? await Promise.all([
+            deviceId === null ? undefined : this._first(DEVICE_BEST_STATEMENT, [deviceId]),
+            this._worldBest.get(),
+          ])
+        : [deviceId === null ? undefined : await this._first(DEVICE_BEST_STATEMENT, [deviceId]), fresh];
+    if (!best) return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore: cachedWorldBest };
+    const { higher, faster } = await this._countsAbove(best.score, best.duration);
     return {
-      userRank: 1 + toCount(row.higher) + toCount(row.faster),
-      userBestScore: row.score,
-      userBestDuration: row.duration,
-      worldBestScore,
+      userRank: 1 + higher + faster,
+      userBestScore: best.score,
+      userBestDuration: best.duration,
+      // Another process may have taken this record within the cache's time.
+      worldBestScore: Math.max(cachedWorldBest, best.score),
     };
   }
 
-  private async _run<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row[]> {
+  private async _countsAbove(score: number, duration: number): Promise<RankCounts> {
+    const cached = this._rankCounts.get(score, duration);
+    if (cached) return cached;
+    const read = this._rankCounts.startRead();
+    const row = await this._first(RANK_COUNTS_STATEMENT, [score, duration]);
+    const counts = { higher: toCount(row?.higher), faster: toCount(row?.faster) };
+    this._rankCounts.set(score, duration, counts, read);
+    return counts;
+  }
+
+  /**
+   * Drops values kept between requests, and the read snapshot: after rows were changed outside the record path
+   * (as tests do).
+   */
+  forgetCachedValues(): void {
+    this._parts?.direct.renew();
+    this._worldBest.forget();
+    this._rankCounts.clear();
+  }
+
+  /** A cheap read that tells whether the database answers (for the readiness check). */
+  async ping(): Promise<void> {
+    await this._first(WORLD_BEST_STATEMENT, []);
+  }
+
+  /** The connection pool's counts, or null (SQLite, or a store without its opened database). */
+  poolState(): PoolState | null {
+    return this._parts?.poolState() ?? null;
+  }
+
+  /** Ranked devices: the sum of the few top-level score buckets. */
+  async rankedDeviceCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom("score_bucket")
+      .select((eb) => eb.fn.sum<number | string | null>("devices").as("devices"))
+      .where("level", "=", BUCKET_LEVELS - 1)
+      .executeTakeFirst();
+    return toCount(row?.devices);
+  }
+
+  /** The best `count` devices, best first, with their ranks (equal records share one). */
+  async topDevices(count: number): Promise<TopDevice[]> {
+    const rows = await this.db
+      .selectFrom("device_best")
+      .select(["device_id", "score", "duration", "updated_at_ms"])
+      .orderBy("score", "desc")
+      .orderBy("duration", "asc")
+      .orderBy("device_id")
+      .limit(count)
+      .execute();
+    const top: TopDevice[] = [];
+    rows.forEach((row, index) => {
+      const previous = top[index - 1];
+      const tied = previous && previous.score === row.score && previous.duration === row.duration;
+      top.push({
+        rank: tied ? previous.rank : index + 1,
+        deviceId: row.device_id,
+        score: row.score,
+        duration: row.duration,
+        updatedAtMs: Number(row.updated_at_ms),
+      });
+    });
+    return top;
+  }
+
+  /** Removes a device's best (and its counts) and its log lines; false when it had no best. */
+  async removeDevice(deviceId: string): Promise<{ removed: boolean; logLines: number }> {
+    const result = await this.db.transaction().execute(async (trx) => {
+      const current = await trx
+        .selectFrom("device_best")
+        .select(["score", "duration"])
+        .where("device_id", "=", deviceId)
+        .$if(this.engine === "postgres", (query) => query.forUpdate())
+        .executeTakeFirst();
+      if (current) {
+        await trx.deleteFrom("device_best").where("device_id", "=", deviceId).execute();
+        await this._applyDeltas(trx, bucketDeltas(current, null));
+      }
+      const logs = await trx.deleteFrom("game_log").where("device_id", "=", deviceId).executeTakeFirst();
+      return { removed: current !== undefined, logLines: Number(logs.numDeletedRows) };
+    });
+    this.forgetCachedValues();
+    return result;
+  }
+
+  /** Deletes the log lines received before `beforeMs`, a batch at a time; returns how many. */
+  async pruneLogs(beforeMs: number): Promise<number> {
+    let deleted = 0;
+    for (;;) {
+      // Old lines have the low ids, so each batch finds its rows at the start of the table.
+      const result = await this.db
+        .deleteFrom("game_log")
+        .where("id", "in", (eb) =>
+          eb
+            .selectFrom("game_log")
+            .select("id")
+            .where("received_at_ms", "<", beforeMs)
+            .limit(PRUNE_BATCH_ROWS),
+        )
+        .executeTakeFirst();
+      const batch = Number(result.numDeletedRows);
+      deleted += batch;
+      if (batch < PRUNE_BATCH_ROWS) return deleted;
+    }
+  }
+
+  private async _first<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row | undefined> {
+    // Compiled once and run with a fresh parameter: building the query anew each time cost more than the
+    // database's work on it.
     let text = this._compiled.get(statement);
     if (text === undefined) {
       text = statement.compile(this.db).sql;
       this._compiled.set(statement, text);
     }
-    return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
+    if (this._parts) return this._parts.direct.first<Row>(text, parameters);
+    return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows[0];
   }
 
   async saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {
@@ -168,9 +350,11 @@ export class RecordStore {
           from device_best group by score, duration / ${sql.lit(span)}`.execute(trx);
       }
     });
+    this.forgetCachedValues();
   }
 
   async close(): Promise<void> {
     await this.db.destroy();
+    await this._parts?.closeExtras();
   }
 }

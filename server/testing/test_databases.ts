@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type CompiledQuery, sql } from "kysely";
 import pg from "pg";
+import { DEFAULT_HTTP_LIMITS } from "../config";
 import type { AppConfig } from "../http/app";
-import { openDatabase } from "../storage/database";
+import { type DatabaseLocation, type DatabaseTimeouts, openDatabase } from "../storage/database";
 import type { Engine } from "../storage/database_schema";
 import { migrateToLatest } from "../storage/migrations";
 import { RecordStore } from "../storage/record_store";
@@ -24,12 +25,15 @@ export function testAppConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     staticDir: join(tmpdir(), "zorbel-no-game-here"),
     tls: null,
     trustProxy: false,
+    httpLimits: DEFAULT_HTTP_LIMITS,
     ...overrides,
   };
 }
 
 export interface TestStore {
   store: RecordStore;
+  /** Where the store's database is, to open more connections to it. */
+  location: DatabaseLocation;
   /** Every query the store ran, in order, for plan checks. */
   queries: CompiledQuery[];
   /** Empties every table, for a fresh start between tests. */
@@ -39,37 +43,60 @@ export interface TestStore {
 
 let schemaCounter = 0;
 
+export interface TestStoreOptions {
+  /** The clock of the store's cached world best. */
+  now?: () => number;
+  timeouts?: DatabaseTimeouts;
+  onBackgroundError?: (error: Error) => void;
+}
+
+/** A fresh schema name on the test PostgreSQL, and its address with the schema as the search path. */
+export async function createTestSchema(): Promise<{ schema: string; url: string; drop(): Promise<void> }> {
+  const baseUrl = process.env.ZORBEL_TEST_DATABASE_URL;
+  if (!baseUrl) throw new Error("ZORBEL_TEST_DATABASE_URL is not set");
+  const schema = `zorbel_test_${process.pid}_${schemaCounter++}_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = new URL(baseUrl);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    schema,
+    url: url.toString(),
+    drop: async () => {
+      const cleanup = new pg.Client({ connectionString: baseUrl });
+      await cleanup.connect();
+      await cleanup.query(`drop schema if exists ${schema} cascade`);
+      await cleanup.end();
+    },
+  };
+}
+
 /** A migrated store in its own temp directory or its own PostgreSQL schema, so runs never see each other. */
-export async function openTestStore(engine: Engine): Promise<TestStore> {
+export async function openTestStore(engine: Engine, options: TestStoreOptions = {}): Promise<TestStore> {
   const queries: CompiledQuery[] = [];
   const log = (event: { level: string; query: CompiledQuery }) => {
     queries.push(event.query);
   };
   let dispose: () => Promise<void>;
   let store: RecordStore;
+  let location: DatabaseLocation;
+  const openOptions = { log, timeouts: options.timeouts, onBackgroundError: options.onBackgroundError };
   if (engine === "postgres") {
-    const baseUrl = process.env.ZORBEL_TEST_DATABASE_URL;
-    if (!baseUrl) throw new Error("ZORBEL_TEST_DATABASE_URL is not set");
-    const schema = `zorbel_test_${process.pid}_${schemaCounter++}_${Date.now().toString(36)}`;
-    const admin = new pg.Client({ connectionString: baseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    const url = new URL(baseUrl);
-    url.searchParams.set("options", `-c search_path=${schema}`);
-    const { db } = openDatabase({ databaseUrl: url.toString(), dataDir: tmpdir() }, { log });
-    store = new RecordStore(db, "postgres");
+    const testSchema = await createTestSchema();
+    location = { databaseUrl: testSchema.url, dataDir: tmpdir() };
+    const opened = openDatabase(location, openOptions);
+    store = RecordStore.open(opened, { now: options.now });
     dispose = async () => {
       await store.close();
-      const cleanup = new pg.Client({ connectionString: baseUrl });
-      await cleanup.connect();
-      await cleanup.query(`drop schema if exists ${schema} cascade`);
-      await cleanup.end();
+      await testSchema.drop();
     };
   } else {
     const dataDir = mkdtempSync(join(tmpdir(), "zorbel-test-"));
-    const { db } = openDatabase({ databaseUrl: null, dataDir }, { log });
-    store = new RecordStore(db, "sqlite");
+    location = { databaseUrl: null, dataDir };
+    const opened = openDatabase(location, openOptions);
+    store = RecordStore.open(opened, { now: options.now });
     dispose = async () => {
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -79,11 +106,13 @@ export async function openTestStore(engine: Engine): Promise<TestStore> {
   queries.length = 0;
   return {
     store,
+    location,
     queries,
     clear: async () => {
       for (const table of ["device_best", "score_bucket", "duration_bucket", "unranked_record", "game_log"]) {
         await sql`delete from ${sql.table(table)}`.execute(store.db);
       }
+      store.forgetCachedValues();
       queries.length = 0;
     },
     dispose,

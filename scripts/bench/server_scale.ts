@@ -1,0 +1,168 @@
+// Scale-out benchmark: rank throughput of three server processes behind HAProxy divided by one process behind
+// the same balancer, in the same run, on one PostgreSQL with the rate limit counted in Redis
+// (server.scale3_vs_1; the goal is 2.2 or more on an 8-core machine).
+//
+// Both balancers run the checked-in deploy/haproxy.cfg: one over the three processes, one whose three server
+// lines all name the first process. Rounds alternate between them so a busy neighbour slows both alike; the
+// ratio is the median of the rounds' own ratios. autocannon drives them over loopback with 48 connections, each
+// request for a random seeded device.
+//
+// Needs ZORBEL_BENCH_DATABASE_URL (a PostgreSQL cluster; a fresh database is made and dropped), haproxy and
+// redis-server. ZORBEL_BENCH_SCALE_DEVICES seeded devices (default 1,000,000), ZORBEL_BENCH_SECONDS per round.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { plausibleRecord, seedDeviceId, seedDevices } from "../../server/storage/bulk_seed";
+import { BULK_WORK_TIMEOUTS, openDatabase } from "../../server/storage/database";
+import { migrateToLatest } from "../../server/storage/migrations";
+import { RecordStore } from "../../server/storage/record_store";
+import { createFreshDatabase, type FreshDatabase } from "../../server/testing/fresh_database";
+import { type HaproxyProcess, startHaproxy } from "../../server/testing/haproxy_process";
+import { type RedisProcess, startRedis } from "../../server/testing/redis_process";
+import { findProgram } from "../../server/testing/scale_binaries";
+import { randomInt, seededRandom } from "../../server/testing/seeded_random";
+import { type ServerProcess, startServerProcess } from "../../server/testing/server_process";
+import { report } from "./filter";
+
+const SECRET = "bench-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0";
+const CONNECTIONS = Number(process.env.ZORBEL_BENCH_SCALE_CONNECTIONS ?? 48);
+const SECONDS = Number(process.env.ZORBEL_BENCH_SECONDS ?? 3);
+const ROUNDS = 5;
+const WARM_UP_SECONDS = 2;
+const PROCESSES = 3;
+
+interface CannonResult {
+  requests: { total: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type Cannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests?: { method: "GET"; setupRequest: (request: Record<string, unknown>) => Record<string, unknown> }[];
+}) => PromiseLike<CannonResult>;
+const autocannon = createRequire(import.meta.url)("autocannon") as Cannon;
+
+const progress = (message: string) => process.stderr.write(`scale bench: ${message}\n`);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function seed(databaseUrl: string, devices: number): Promise<void> {
+  const store = RecordStore.open(
+    openDatabase({ databaseUrl, dataDir: tmpdir() }, { timeouts: BULK_WORK_TIMEOUTS }),
+  );
+  try {
+    await migrateToLatest(store.db, "postgres");
+    const random = seededRandom(20_260_101);
+    await seedDevices(store, devices, () => plausibleRecord(random));
+  } finally {
+    await store.close();
+  }
+}
+
+/** Ranks a second through one balancer, and how many of them failed. */
+async function ranksPerSecond(
+  url: string,
+  devices: number,
+  seconds: number,
+): Promise<{ rps: number; n: number }> {
+  const random = seededRandom(7);
+  const result = await autocannon({
+    url: `${url}zb/record`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [
+      {
+        method: "GET",
+        setupRequest: (request) => ({
+          ...request,
+          headers: { deviceid: seedDeviceId(randomInt(random, devices)), appsecret: SECRET },
+        }),
+      },
+    ],
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed > 0) throw new Error(`${failed} of ${result.requests.total} rank requests failed`);
+  return { rps: result.requests.total / seconds, n: result.requests.total };
+}
+
+export async function runScaleBench(): Promise<void> {
+  const clusterUrl = process.env.ZORBEL_BENCH_DATABASE_URL;
+  const haproxy = findProgram("haproxy");
+  const redisServer = findProgram("redis-server");
+  if (!clusterUrl || !haproxy || !redisServer) {
+    progress(
+      "server.scale3_vs_1 needs ZORBEL_BENCH_DATABASE_URL, haproxy and redis-server; " +
+        `missing: ${[!clusterUrl && "ZORBEL_BENCH_DATABASE_URL", !haproxy && "haproxy", !redisServer && "redis-server"].filter(Boolean).join(", ")}`,
+    );
+    return;
+  }
+  const devices = Number(process.env.ZORBEL_BENCH_SCALE_DEVICES ?? 1_000_000);
+  const work = mkdtempSync(join(tmpdir(), "zorbel-scale-bench-"));
+  let database: FreshDatabase | null = null;
+  let redis: RedisProcess | null = null;
+  const servers: ServerProcess[] = [];
+  const balancers: HaproxyProcess[] = [];
+  try {
+    database = await createFreshDatabase(clusterUrl, "zorbel_scale_bench");
+    progress(`seeding ${devices.toLocaleString("en-US")} devices`);
+    await seed(database.url, devices);
+    redis = await startRedis(redisServer, work);
+    for (let i = 0; i < PROCESSES; i++) {
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATABASE_URL: database.url,
+        ZORBEL_APP_SECRET: SECRET,
+        ZORBEL_REDIS_URL: redis.url,
+        // Counted in Redis as in production, but never reached.
+        ZORBEL_RATE_LIMIT: "1000000000",
+        ZORBEL_TRUST_PROXY: "127.0.0.1",
+        ZORBEL_DATA_DIR: join(work, `server-${i}`),
+        ZORBEL_STATIC_DIR: join(work, "no-game"),
+        ZORBEL_LOG_LEVEL: "warn",
+      };
+      delete env.ZORBEL_METRICS;
+      servers.push(await startServerProcess(env));
+    }
+    const addresses = servers.map((server) => `127.0.0.1:${server.port}`);
+    const three = await startHaproxy(haproxy, addresses);
+    balancers.push(three);
+    const one = await startHaproxy(haproxy, [addresses[0], addresses[0], addresses[0]]);
+    balancers.push(one);
+
+    await ranksPerSecond(three.url, devices, WARM_UP_SECONDS);
+    await ranksPerSecond(one.url, devices, WARM_UP_SECONDS);
+    const ratios: number[] = [];
+    const threeRps: number[] = [];
+    const oneRps: number[] = [];
+    let n = 0;
+    for (let round = 1; round <= ROUNDS; round++) {
+      const single = await ranksPerSecond(one.url, devices, SECONDS);
+      const triple = await ranksPerSecond(three.url, devices, SECONDS);
+      progress(
+        `round ${round}: one process ${Math.round(single.rps)} ranks/s, three ${Math.round(triple.rps)}`,
+      );
+      oneRps.push(single.rps);
+      threeRps.push(triple.rps);
+      ratios.push(triple.rps / single.rps);
+      n += single.n + triple.n;
+    }
+    report({ name: "server.scale1_rank_rps", value: Math.round(median(oneRps)), unit: "req/s" });
+    report({ name: "server.scale3_rank_rps", value: Math.round(median(threeRps)), unit: "req/s" });
+    report({ name: "server.scale3_vs_1", value: Number(median(ratios).toFixed(3)), unit: "ratio", n });
+  } finally {
+    for (const balancer of balancers) await balancer.stop(2000);
+    await Promise.all(servers.map((server) => server.stop(5000)));
+    await redis?.stop(2000);
+    await database?.drop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
