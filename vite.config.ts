@@ -1,6 +1,8 @@
 import { cpSync, createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { finishBuild } from "./scripts/build/finish_build";
+import { menuPreloads } from "./scripts/build/menu_preloads";
 import { adUnitSettingCheck } from "./src/platform/ad_unit";
 
 const ASSETS_DIR = resolve(import.meta.dirname, "assets");
@@ -13,10 +15,12 @@ const MIME: Record<string, string> = {
 /** The game loads its pictures and sound by file name under /assets/, so that folder is served as is. */
 function servedAssets(): Plugin {
   let outDir = "dist";
+  let building = false;
   return {
     name: "zorbel-served-assets",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      building = config.command === "build";
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
@@ -28,14 +32,16 @@ function servedAssets(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    closeBundle() {
+    async closeBundle() {
       cpSync(ASSETS_DIR, join(outDir, "assets"), { recursive: true });
+      // The dev server calls this hook too, when it closes; it has no build to finish.
+      if (building) await finishBuild(outDir);
     },
   };
 }
 
 export default defineConfig({
-  plugins: [servedAssets(), adUnitSettingCheck()],
+  plugins: [servedAssets(), menuPreloads(), adUnitSettingCheck()],
   publicDir: false,
   // Exactly the three build settings of the game reach the bundle; nothing else from the environment.
   envPrefix: ["ZORBEL_RECORD_SERVER_", "ZORBEL_AD_UNIT_ID"],

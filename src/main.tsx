@@ -1,9 +1,9 @@
 import { render } from "preact";
 import "./ui/theme.css";
+import { startAfterMenu } from "./screens/after_menu";
 import { platformServices } from "./screens/platform_services";
 import { menuRoute } from "./screens/routes";
 import { AppRoot } from "./ui/app_root";
-import { loadGameFonts } from "./ui/fonts";
 import { HistoryBack } from "./ui/history_back";
 import { Notices } from "./ui/notices";
 import { lockPortrait } from "./ui/portrait_lock";
@@ -27,8 +27,9 @@ async function start(): Promise<void> {
   if (!app) throw new Error("index.html has no #app");
   render(<AppRoot stack={stack} notices={notices} />, app);
 
-  // The faces arrive while the menu is up; the game view waits for them before its first text.
-  void loadGameFonts();
+  // The game's other faces and the service worker come once the menu is usable; the game view waits for the
+  // faces before its first text.
+  void startAfterMenu(stack);
 }
 
 void start();

@@ -121,7 +121,9 @@ describe("the look", () => {
         menuPrevented: menu.defaultPrevented,
       };
     });
-    expect(guards.viewport).toContain("user-scalable=no");
+    // Zoom gestures stop at the page's touch-action; the viewport leaves zoom to the browser's own accessibility
+    // settings, which a locked viewport would refuse.
+    expect(guards.viewport).not.toMatch(/user-scalable=no|maximum-scale/);
     expect(guards.viewport).toContain("viewport-fit=cover");
     expect(guards.overscroll).toEqual(["none", "none"]);
     expect(guards.touch).toBe("none");

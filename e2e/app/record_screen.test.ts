@@ -148,8 +148,8 @@ describe("the record screen", () => {
     await openRecord(
       answerJson('{"userRank":5,"userBestScore":40,"userBestDuration":95,"worldBestScore":120}', 5000),
     );
-    // The score area follows the store's opening, which a loaded machine can delay past the screen's arrival.
-    await page.locator(".zb-record-data").waitFor();
+    // The store opens after the screen is drawn; then the waiting state shows until the time limit.
+    await page.locator('[data-rank-state="waiting"]').waitFor({ timeout: 2000 });
     expect(await waiting()).toBe(1);
     await page.locator(".zb-record-rank").waitFor({ timeout: 6000 });
     const waited = Date.now() - start;

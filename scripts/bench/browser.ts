@@ -2,14 +2,19 @@
 //   browser.script_p95   95th percentile of one frame's own script time (update + drawing) under 4x CPU slow-down
 //   browser.frame_p95    95th percentile of the interval between frames, no slow-down
 //   browser.long_frames  frames over 50 ms, no slow-down
+//   browser.menu_ms      navigation to a usable menu on a first visit (empty cache) of the production build, on a
+//                        slow phone (1.6 Mbps, 150 ms round trips, 4x CPU slow-down); median of 5 visits; usable
+//                        means title and buttons drawn in their faces; pictureMs adds the background picture
 // Each phase plays BENCH_BROWSER_SECONDS (default 60) seconds of a game whose crashes are off, so it never ends.
 import type { Page } from "playwright-core";
 import { play, waitForScreen } from "../lib/app_page";
 import { launchChromium, newPhoneContext } from "../lib/chromium";
+import { openMenuTimed, SLOW_PHONE } from "../lib/menu_timing";
 import { serveBuiltGame } from "../lib/served_game";
 import { benchWanted, report } from "./filter";
 
 const NAMES = ["browser.script_p95", "browser.frame_p95", "browser.long_frames"] as const;
+const MENU_VISITS = 5;
 const SECONDS = Number(process.env.BENCH_BROWSER_SECONDS ?? 60);
 const LONG_FRAME_MS = 50;
 const SLOW_DOWN = 4;
@@ -60,7 +65,35 @@ async function frameIntervals(page: Page, seconds: number): Promise<number[]> {
   return intervals;
 }
 
+async function menuStart(): Promise<void> {
+  const served = await serveBuiltGame({ mode: "production" });
+  const browser = await launchChromium();
+  try {
+    const times: number[] = [];
+    const pictureTimes: number[] = [];
+    for (let visit = 0; visit < MENU_VISITS; visit++) {
+      const timing = await openMenuTimed(browser, served.url, true);
+      times.push(timing.menuMs);
+      pictureTimes.push(timing.pictureMs);
+    }
+    report({
+      name: "browser.menu_ms",
+      value: percentile(times, 0.5),
+      unit: "ms",
+      n: times.length,
+      runs: times,
+      pictureMs: percentile(pictureTimes, 0.5),
+      profile: SLOW_PHONE,
+      goal: 800,
+    });
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (benchWanted("browser.menu_ms")) await menuStart();
   if (!NAMES.some((name) => benchWanted(name))) return;
   const served = await serveBuiltGame();
   const browser = await launchChromium();

@@ -64,6 +64,18 @@ export const PHONE_PROFILE = {
   locale: "en-US",
 } as const;
 
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE_PROFILE, viewport: { ...PHONE_PROFILE.viewport } });
+/**
+ * A fresh phone context. Service workers are blocked unless asked for: a page the worker controls sends its
+ * record requests through the worker, where a test's page.route cannot answer them, and the worker's first
+ * install would fetch every file of the game in the middle of a measurement.
+ */
+export function newPhoneContext(
+  browser: Browser,
+  options: { serviceWorkers?: "allow" | "block" } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    ...PHONE_PROFILE,
+    viewport: { ...PHONE_PROFILE.viewport },
+    serviceWorkers: options.serviceWorkers ?? "block",
+  });
 }

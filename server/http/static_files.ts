@@ -14,7 +14,22 @@ export function cacheControlFor(root: string, filePath: string): string {
   return inside.startsWith(`${HASHED_FILES_DIR}${sep}`) ? LONG_CACHE : REVALIDATE;
 }
 
-/** Serves the built game from `dir`, with index.html at "/". Returns false when there is no built game there. */
+const COMPRESSED_SUFFIXES = [".br", ".gz"];
+
+/**
+ * True when the answer for this file depends on Accept-Encoding: it is a compressed copy, or a plain file that
+ * has one (sent plain to a client that takes neither). Pictures and fonts have none and vary on nothing.
+ */
+export function variesByEncoding(filePath: string): boolean {
+  if (COMPRESSED_SUFFIXES.some((suffix) => filePath.endsWith(suffix))) return true;
+  return COMPRESSED_SUFFIXES.some((suffix) => existsSync(`${filePath}${suffix}`));
+}
+
+/**
+ * Serves the built game from `dir`, with index.html at "/". The build leaves Brotli and gzip copies beside the
+ * text files; the best one the client accepts is sent as it is, so no request costs compression work. Returns
+ * false when there is no built game there.
+ */
 export async function serveGameFiles(app: FastifyInstance, dir: string): Promise<boolean> {
   const root = resolve(dir);
   if (!existsSync(root) || !statSync(root).isDirectory()) return false;
@@ -24,8 +39,10 @@ export async function serveGameFiles(app: FastifyInstance, dir: string): Promise
     index: ["index.html"],
     dotfiles: "ignore",
     cacheControl: false,
+    preCompressed: true,
     setHeaders: (res, filePath) => {
       res.setHeader("Cache-Control", cacheControlFor(root, filePath));
+      if (variesByEncoding(filePath)) res.setHeader("Vary", "Accept-Encoding");
     },
   });
   return true;

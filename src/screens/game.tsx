@@ -14,10 +14,9 @@ import { loadGameFonts } from "../ui/fonts";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
-import { NO_NETWORK_NOTICE } from "./no_network_notice";
+import { GameLoadFailure } from "./game_load_failure";
+import { NO_NETWORK_NOTICE } from "./game_texts";
 import { platformServices, useServices } from "./platform_services";
-
-export const LOAD_FAILURE_TEXT = "Sorry, something went wrong. Reload me";
 
 /** Builds made for the browser tests (`vite build --mode e2e`) read a few switches from the address. */
 const E2E_BUILD = import.meta.env?.MODE === "e2e";
@@ -112,20 +111,7 @@ export function GameScreen({ menuRoute }: GameScreenProps) {
     <div class="zb-game" style={{ position: "absolute", inset: 0 }}>
       <div ref={host} class="zb-game-view" style={{ position: "absolute", inset: 0 }} />
       {viewState === "loading" && <CentredProgress />}
-      {viewState === "failed" && (
-        <div
-          class="zb-game-failure"
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <p style={{ margin: 0, textAlign: "center" }}>{LOAD_FAILURE_TEXT}</p>
-        </div>
-      )}
+      {viewState === "failed" && <GameLoadFailure />}
       {viewState === "ready" &&
         overlayKeys.map((key) => (
           <div key={key} class="zb-overlay" style={{ position: "absolute", inset: 0 }}>

@@ -4,7 +4,7 @@ import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { cssOf, styleMenuTitle } from "../ui/text_styles_ui";
-import { NO_NETWORK_NOTICE } from "./no_network_notice";
+import { NO_NETWORK_NOTICE } from "./game_texts";
 import { useServices } from "./platform_services";
 
 const BACKGROUND = {

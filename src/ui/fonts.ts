@@ -14,6 +14,9 @@ export const GAME_FONTS = [
   '400 16px "Press Start 2P"',
 ] as const;
 
+/** The faces the menu shows (its title, and the buttons' theme face); the others wait until it is up. */
+export const MENU_FONTS = ['900 16px "Titillium Web"', '400 16px "Bungee Inline"'] as const;
+
 export interface FontLoader {
   load(font: string): Promise<unknown>;
 }
@@ -29,4 +32,10 @@ export function loadGameFonts(fonts: FontLoader | undefined = globalThis.documen
     ? Promise.allSettled(GAME_FONTS.map((font) => fonts.load(font))).then(() => undefined)
     : Promise.resolve();
   return _loading;
+}
+
+/** Loads the menu's faces at once, without waiting for the layout to ask for them. */
+export function loadMenuFonts(fonts: FontLoader | undefined = globalThis.document?.fonts): Promise<void> {
+  if (!fonts) return Promise.resolve();
+  return Promise.allSettled(MENU_FONTS.map((font) => fonts.load(font))).then(() => undefined);
 }
