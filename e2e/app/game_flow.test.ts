@@ -85,6 +85,16 @@ describe("a game from the menu and back", () => {
     const over = await world(page);
     expect(over.isGameOver).toBe(true);
     expect(await hint.count()).toBe(0);
+    // What is drawn reaches a screen reader: the canvas is a named image, the result is said politely.
+    const canvas = page.locator('[data-screen="game"] canvas');
+    expect(await canvas.getAttribute("role")).toBe("img");
+    expect(await canvas.getAttribute("aria-label")).toBeTruthy();
+    const status = page.locator('[data-screen="game"] [role="status"]');
+    expect(await status.getAttribute("aria-live")).toBe("polite");
+    const time = [Math.floor(over.elapsedSeconds / 60), over.elapsedSeconds % 60]
+      .map((part) => String(part).padStart(2, "0"))
+      .join(":");
+    expect(await status.textContent()).toBe(`Game over. Score ${over.score}. Time ${time}.`);
 
     const replayed = await captureWorldWhen(page, { absent: '[data-overlay="GameOverMenu"]' });
     await press(page, "Replay");
@@ -95,6 +105,8 @@ describe("a game from the menu and back", () => {
       isGameOver: false,
       paused: false,
     });
+    // Cleared, so the next game over is said again.
+    expect(await status.textContent()).toBe("");
 
     await waitForGameOver(page);
     const loadsBefore = worldRequests.length;

@@ -182,12 +182,37 @@ describe("the look", () => {
     await context.close();
   });
 
+  it("reads the game's files ahead only once the menu has been drawn, and Play reads none of them again", async () => {
+    const { page } = await open(phone);
+    const ahead = ["car1.png", "car1-turning-left1.png", "crash.mp3"];
+    await page.waitForFunction(
+      (files) =>
+        files.every((file) => performance.getEntriesByType("resource").some((e) => e.name.endsWith(file))),
+      ahead,
+    );
+    const times = await page.evaluate((files) => {
+      const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
+      const starts = files.map(
+        (file) => performance.getEntriesByType("resource").find((e) => e.name.endsWith(file))!.startTime,
+      );
+      return { paint, starts };
+    }, ahead);
+    for (const start of times.starts) expect(start).toBeGreaterThan(times.paint);
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(request.url()));
+    await play(page);
+    await page.waitForFunction(() => (window.__zorbelFrameStats?.count ?? 0) > 0);
+    expect(asked.filter((url) => /\/assets\/(images|audio)\//.test(url))).toEqual([]);
+    await page.context().close();
+  });
+
   it("shows the failure text, centred, when the world cannot load", async () => {
     const context = await browser.newContext(phone);
     const page = await context.newPage();
+    // From the start: the menu already reads the world's pictures ahead.
+    await page.route("**/assets/images/roads.png", (route) => route.abort("failed"));
     await page.goto(served.url);
     await waitForScreen(page, "menu");
-    await page.route("**/assets/images/roads.png", (route) => route.abort("failed"));
     await press(page, "Play");
     const failure = page.getByText("Sorry, something went wrong. Reload me", { exact: true });
     await failure.waitFor();

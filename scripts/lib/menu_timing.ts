@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { newPhoneContext } from "./chromium";
 
 /** A slow phone on a slow mobile link: 1.6 Mbps down, 750 kbps up, 150 ms round trips, 4x slower CPU. */
@@ -8,6 +8,19 @@ export const SLOW_PHONE = {
   uploadBytesPerSecond: 750_000 / 8,
   cpuSlowDown: 4,
 } as const;
+
+/** Puts `page` on the slow phone's link and CPU. */
+export async function emulateSlowPhone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: SLOW_PHONE.latencyMs,
+    downloadThroughput: SLOW_PHONE.downloadBytesPerSecond,
+    uploadThroughput: SLOW_PHONE.uploadBytesPerSecond,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOW_PHONE.cpuSlowDown });
+}
 
 /** The faces the menu shows; it is usable only once they are drawn. */
 const MENU_FACES = ['900 45px "Titillium Web"', '400 16px "Bungee Inline"'];
@@ -59,17 +72,7 @@ export async function openMenuTimed(browser: Browser, url: string, slow: boolean
   try {
     const page = await context.newPage();
     await page.addInitScript(MENU_USABLE_PROBE);
-    if (slow) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", {
-        offline: false,
-        latency: SLOW_PHONE.latencyMs,
-        downloadThroughput: SLOW_PHONE.downloadBytesPerSecond,
-        uploadThroughput: SLOW_PHONE.uploadBytesPerSecond,
-      });
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOW_PHONE.cpuSlowDown });
-    }
+    if (slow) await emulateSlowPhone(page);
     await page.goto(url, { waitUntil: "commit" });
     await page.waitForFunction(
       () => {

@@ -1,7 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { GameView, type GameViewState } from "../engine/browser/game_view";
-import { browserImageLoader } from "../engine/browser/image_loader";
-import { WebAudioBackend } from "../engine/browser/web_audio_backend";
 import { SeededRandom } from "../engine/random_source";
 import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../game/overlay_keys";
 import { GameOverMenu } from "../overlays/game_over";
@@ -11,10 +9,12 @@ import type { PlatformServices } from "../platform/platform_services";
 import { CentredProgress } from "../ui/circular_progress";
 import { useNotices } from "../ui/floating_notice";
 import { loadGameFonts } from "../ui/fonts";
+import { usePhoneLandscape } from "../ui/phone_landscape";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
 import { GameLoadFailure } from "./game_load_failure";
+import { gameAssets } from "./game_prefetch";
 import { NO_NETWORK_NOTICE } from "./game_texts";
 import { platformServices, useServices } from "./platform_services";
 
@@ -22,13 +22,15 @@ import { platformServices, useServices } from "./platform_services";
 const E2E_BUILD = import.meta.env?.MODE === "e2e";
 
 function worldOptions(services: PlatformServices): ZorbelGameOptions {
+  // An ad break holds the game's sound for as long as the ad is up.
+  services.adService.attachSound?.(gameAssets().audioBackend);
   const options: ZorbelGameOptions = {
     prefs: services.prefs,
     deviceInfo: services.deviceInfo,
     adService: services.adService,
     scheduler: services.scheduler,
-    imageLoader: browserImageLoader,
-    audioBackend: new WebAudioBackend(),
+    imageLoader: gameAssets().imageLoader,
+    audioBackend: gameAssets().audioBackend,
   };
   if (E2E_BUILD) {
     const seed = Number.parseInt(new URLSearchParams(location.search).get("seed") ?? "", 10);
@@ -53,6 +55,14 @@ export function zorbelGame(services: PlatformServices = platformServices()): Zor
   return _zorbelGame;
 }
 
+/** What a screen reader hears the canvas is. */
+export const GAME_CANVAS_LABEL = "The crossing, with the traffic you stop and start by touch";
+
+/** What a screen reader hears at the game over. */
+export function gameOverAnnouncement(score: number, time: string): string {
+  return `Game over. Score ${score}. Time ${time}.`;
+}
+
 export interface GameScreenProps {
   /** Where "Exit" goes. */
   menuRoute: () => ScreenRoute;
@@ -63,9 +73,12 @@ export function GameScreen({ menuRoute }: GameScreenProps) {
   const notices = useNotices();
   const stack = useScreenStack();
   const active = useScreenActive();
+  const sideways = usePhoneLandscape();
   const [game] = useState(() => zorbelGame(services));
   const host = useRef<HTMLDivElement>(null);
   const leave = useRef<() => void>(() => {});
+  /** The view that last showed the world; its last picture stays while the screen fades out. */
+  const lastView = useRef<GameView | null>(null);
   const [viewState, setViewState] = useState<GameViewState>("loading");
   const [overlayKeys, setOverlayKeys] = useState<readonly string[]>(() => [...game.overlays.keys]);
 
@@ -78,29 +91,45 @@ export function GameScreen({ menuRoute }: GameScreenProps) {
   useLayoutEffect(() => {
     if (!active || !host.current) return;
     const container = host.current;
-    let view: GameView | undefined;
     let stopped = false;
     const unsubscribeLifecycle = services.lifecycle.subscribe((state) => game.lifecycleStateChange(state));
-    loadGameFonts().then(() => {
-      if (stopped) return;
-      view = new GameView(container);
-      view.onStateChange(setViewState);
-      view.attach(game);
-      setViewState(view.state);
-    });
+    lastView.current?.release();
+    // The world loads while the faces arrive; its first frame, and so its first text, waits for them.
+    const view = new GameView(container, { label: GAME_CANVAS_LABEL });
+    lastView.current = view;
+    view.onStateChange(setViewState);
+    view.attach(game, loadGameFonts());
+    setViewState(view.state);
     const stop = () => {
       if (stopped) return;
       stopped = true;
       unsubscribeLifecycle();
-      if (!view) return;
-      // The last picture stays while the screen fades out under the next one.
-      const still = view.canvas;
-      view.detach();
-      if (still) container.appendChild(still);
+      view.detach({ keepPicture: true });
     };
     leave.current = stop;
     return stop;
   }, [active, game, services]);
+
+  // Once the screen has gone (after its fade), nothing of its view is kept.
+  useEffect(
+    () => () => {
+      lastView.current?.release();
+      lastView.current = null;
+      leave.current = () => {};
+    },
+    [],
+  );
+
+  // A phone turned sideways hides the game behind the card: a running game pauses as when the page is left.
+  useLayoutEffect(() => {
+    if (sideways && active && viewState === "ready") game.lifecycleStateChange("inactive");
+  }, [sideways, active, viewState, game]);
+
+  const gameOver = overlayKeys.includes(GAME_OVER_OVERLAY);
+  const announcement =
+    viewState === "ready" && gameOver
+      ? gameOverAnnouncement(game.score, game.formatedTime(game.elapsedSeconds))
+      : "";
 
   const exitToMenu = () => {
     leave.current();
@@ -110,6 +139,9 @@ export function GameScreen({ menuRoute }: GameScreenProps) {
   return (
     <div class="zb-game" style={{ position: "absolute", inset: 0 }}>
       <div ref={host} class="zb-game-view" style={{ position: "absolute", inset: 0 }} />
+      <div class="zb-screen-reader-only" role="status" aria-live="polite" aria-atomic="true">
+        {announcement}
+      </div>
       {viewState === "loading" && <CentredProgress />}
       {viewState === "failed" && <GameLoadFailure />}
       {viewState === "ready" &&

@@ -4,6 +4,7 @@ import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { cssOf, styleMenuTitle } from "../ui/text_styles_ui";
+import { prefetchGame } from "./game_prefetch";
 import { NO_NETWORK_NOTICE } from "./game_texts";
 import { useServices } from "./platform_services";
 
@@ -26,7 +27,8 @@ export interface MenuProps {
 export function Menu({ gameRoute, recordRoute }: MenuProps) {
   const stack = useScreenStack();
   const notices = useNotices();
-  const { connectivity } = useServices();
+  const services = useServices();
+  const { connectivity } = services;
   const active = useScreenActive();
   const activeRef = useRef(active);
   activeRef.current = active;
@@ -37,6 +39,7 @@ export function Menu({ gameRoute, recordRoute }: MenuProps) {
     },
     [],
   );
+  useEffect(() => prefetchGame(services), [services]);
 
   const play = async () => {
     let link: string;

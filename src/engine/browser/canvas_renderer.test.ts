@@ -267,4 +267,46 @@ describe("CanvasRenderer", () => {
     expect(frame().at(-1)).toBe("drawImage(layer3,17,74)");
     expect(layers).toHaveLength(3);
   });
+
+  it.each([
+    ["frees every canvas it drew off the screen, and the shown one", false, 0],
+    ["frees every canvas it drew off the screen, keeping the shown picture", true, 200],
+  ])("%s when released", async (_name, keepPicture, screenWidth) => {
+    const { canvas, renderer, game, frame, layers } = await setUp();
+    const score = new TextComponent(
+      "7",
+      new TextRenderer({
+        fontFamily: "Orbitron",
+        fontSize: 22,
+        fontWeight: 600,
+        color: "#fff",
+        letterSpacing: 0,
+      }),
+    );
+    game.add(score);
+    game.tick(0);
+    frame();
+    frame();
+    expect(renderer.layer.canvas).not.toBeNull();
+    expect(renderer.textPictures.canvasCount).toBe(2);
+    renderer.release(keepPicture);
+    expect(renderer.layer.canvas).toBeNull();
+    expect(renderer.textPictures.canvasCount).toBe(0);
+    expect(layers.map((layer) => [layer.width, layer.height])).toEqual([
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ]);
+    expect(canvas.element.width).toBe(screenWidth);
+  });
+
+  it("shows the logical area scaled for display, with a store of the shown size's device pixels", () => {
+    const canvas = new FakeCanvas("screen");
+    const renderer = new CanvasRenderer(canvas.element, { createCanvas: fakeCanvasMaker("layer").create });
+    renderer.resize(400, 800, 2, 0.5);
+    expect([canvas.element.style.width, canvas.element.style.height]).toEqual(["200px", "400px"]);
+    expect([canvas.element.width, canvas.element.height, renderer.scaleX, renderer.scaleY]).toEqual([
+      400, 800, 1, 1,
+    ]);
+  });
 });

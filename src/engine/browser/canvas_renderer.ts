@@ -20,7 +20,8 @@ export interface CanvasRendererOptions {
 }
 
 /**
- * Draws a game's tree on a 2D canvas. The canvas shows `width × height` logical (CSS) pixels; its backing
+ * Draws a game's tree on a 2D canvas. The canvas shows `width × height` logical pixels (CSS pixels, unless
+ * scaled for display); its backing
  * store has device pixels, so pictures and text stay sharp, and the drawing is scaled to match. Each frame
  * clears the whole store, then draws the tree moved by the view's shake offset, rounded to whole device pixels.
  *
@@ -40,6 +41,8 @@ export class CanvasRenderer {
   scaleY = 1;
   /** The device pixel ratio the last `resize` was given, before the cap. */
   devicePixelRatio = 1;
+  /** CSS pixels per logical pixel on the page. */
+  displayScale = 1;
   readonly layer: StaticLayer;
   readonly textPictures: TextPictures;
   private readonly _tree: CanvasTreeContext;
@@ -58,9 +61,13 @@ export class CanvasRenderer {
     this._tree = new CanvasTreeContext(context, this.textPictures);
   }
 
-  /** Sizes the canvas to `width × height` CSS pixels and its backing store to match the device. */
-  resize(width: number, height: number, devicePixelRatio: number): void {
-    const ratio = backingPixelRatio(devicePixelRatio, this._maxPixelRatio);
+  /**
+   * Sizes the drawing to `width × height` logical pixels, shown `displayScale` times as large in CSS pixels,
+   * and the backing store to match the device.
+   */
+  resize(width: number, height: number, devicePixelRatio: number, displayScale = 1): void {
+    const shown = displayScale > 0 && Number.isFinite(displayScale) ? displayScale : 1;
+    const ratio = backingPixelRatio(devicePixelRatio, this._maxPixelRatio) * shown;
     const storeWidth = Math.max(1, Math.round(width * ratio));
     const storeHeight = Math.max(1, Math.round(height * ratio));
     const scaleX = width > 0 ? storeWidth / width : ratio;
@@ -69,16 +76,30 @@ export class CanvasRenderer {
     this.width = width;
     this.height = height;
     this.devicePixelRatio = devicePixelRatio;
+    this.displayScale = displayScale;
     this.scaleX = scaleX;
     this.scaleY = scaleY;
     const style = this.canvas.style;
-    style.width = `${width}px`;
-    style.height = `${height}px`;
+    style.width = `${width * shown}px`;
+    style.height = `${height * shown}px`;
     // Setting a size, even the same one, clears the store and resets the context's state.
     if (this.canvas.width !== storeWidth) this.canvas.width = storeWidth;
     if (this.canvas.height !== storeHeight) this.canvas.height = storeHeight;
     applySmoothing(this.context);
     this._tree.syncWithCanvas();
+  }
+
+  /**
+   * Frees the canvases drawn off the screen (the layer, the text pictures). With `keepPicture` false the
+   * shown canvas goes too: its store is sized to nothing. The renderer draws nothing useful afterwards.
+   */
+  release(keepPicture = false): void {
+    this.layer.release();
+    this.textPictures.release();
+    if (!keepPicture) {
+      this.canvas.width = 0;
+      this.canvas.height = 0;
+    }
   }
 
   render(game: Game): void {

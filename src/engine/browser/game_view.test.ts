@@ -2,9 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Game } from "../game";
 import { SeededRandom } from "../random_source";
+import type { ImageLike } from "../render_context";
+import { Sprite } from "../sprite";
+import { SpriteComponent } from "../sprite_component";
 import { type Deferred, deferred } from "../testing/deferred";
 import { flush } from "../testing/flush";
+import { TextComponent, TextRenderer } from "../text_component";
 import { GameView, type GameViewState } from "./game_view";
+import { FakeContext } from "./testing/fake_canvas";
 import { FakeFrames } from "./testing/fake_frames";
 
 /** ResizeObserver stand-in: the test says when the container's size has changed. */
@@ -202,7 +207,7 @@ describe("GameView", () => {
     expect([game.mounts, frames.pendingCount]).toEqual([0, 0]);
   });
 
-  it("tells a loaded game of a later resize and redraws at once, the store having been cleared", async () => {
+  it("keeps a loaded game's size when the container changes, and shows it scaled to fit, centred", async () => {
     view.attach(game);
     game.loading.resolve();
     await flush();
@@ -210,12 +215,87 @@ describe("GameView", () => {
     size.width = 852;
     size.height = 393;
     FakeResizeObserver.notify();
-    expect(game.resizes).toEqual([
-      [393, 852],
-      [852, 393],
-    ]);
-    expect(view.canvas!.width).toBe(1704);
+    expect(game.resizes).toEqual([[393, 852]]);
+    const scale = 393 / 852;
+    expect(view.fit).toEqual({ scale, left: 335, top: 0, width: 393 * scale, height: 393 });
+    const style = view.canvas!.style;
+    expect([style.left, style.top, style.height]).toEqual(["335px", "0px", "393px"]);
+    expect(Number.parseFloat(style.width)).toBeCloseTo(393 * scale, 4);
+    // The store keeps whole device pixels of the shown size: 2 per CSS pixel.
+    expect([view.canvas!.width, view.canvas!.height]).toEqual([363, 786]);
+    // Resizing cleared the store, so it is drawn again at once.
     expect(game.renders).toBe(rendersBefore + 1);
+  });
+
+  it("fixes the size once the load has started, however the container changes while it runs", async () => {
+    view.attach(game);
+    size.width = 600;
+    size.height = 300;
+    FakeResizeObserver.notify();
+    game.loading.resolve();
+    await flush();
+    expect(game.resizes).toEqual([[393, 852]]);
+    expect(view.fit.scale).toBeCloseTo(300 / 852, 12);
+  });
+
+  it("maps taps on the scaled picture back to game coordinates", async () => {
+    view.attach(game);
+    game.loading.resolve();
+    await flush();
+    size.width = 852;
+    size.height = 393;
+    FakeResizeObserver.notify();
+    const canvas = view.canvas!;
+    const fit = view.fit;
+    canvas.getBoundingClientRect = () => new DOMRect(fit.left, fit.top, fit.width, fit.height);
+    const corner = (x: number, y: number) =>
+      canvas.dispatchEvent(new PointerEvent("pointerdown", { clientX: x, clientY: y, pointerType: "touch" }));
+    corner(fit.left, fit.top);
+    corner(fit.left + fit.width, fit.top + fit.height);
+    corner(fit.left + fit.width / 2, fit.top + fit.height / 4);
+    expect(game.taps.map(([x, y]) => [Number(x.toFixed(6)), Number(y.toFixed(6))])).toEqual([
+      [0, 0],
+      [393, 852],
+      [196.5, 213],
+    ]);
+  });
+
+  it("starts the load at once but the frames only once what it was told to wait for has settled", async () => {
+    const fonts = deferred<void>();
+    view.attach(game, fonts.promise);
+    await flush();
+    expect(game.loads).toBe(1);
+    game.loading.resolve();
+    await flush();
+    expect([view.state, game.mounts]).toEqual(["loading", 0]);
+    fonts.reject(new Error("a face is missing"));
+    await flush();
+    expect([view.state, game.mounts]).toEqual(["ready", 1]);
+  });
+
+  it("frees every canvas it made when detached, or keeps the last picture until released", async () => {
+    const made: HTMLCanvasElement[] = [];
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, "createElement").mockImplementation((tag: string) => {
+      const element = create(tag);
+      if (tag === "canvas") made.push(element as HTMLCanvasElement);
+      return element;
+    });
+    view.attach(game);
+    game.loading.resolve();
+    await flush();
+    frames.run(0);
+    const renderer = view.renderer!;
+    const container = view.element;
+    view.detach({ keepPicture: true });
+    expect(renderer.layer.canvas).toBeNull();
+    expect(renderer.textPictures.canvasCount).toBe(0);
+    const shown = made[0];
+    expect(container.contains(shown)).toBe(true);
+    expect(shown.width).toBe(786);
+    view.release();
+    expect(container.contains(shown)).toBe(false);
+    expect(made.map((canvas) => canvas.width * canvas.height)).toEqual(made.map(() => 0));
   });
 
   it("passes taps to the game only once it runs", async () => {
@@ -235,5 +315,43 @@ describe("GameView", () => {
     game.pauseEngine();
     frames.runAt(16, 32);
     expect([game.updates.length, game.renders]).toEqual([1, 3]);
+  });
+
+  it("frees the layer and the text pictures a view drew, once detached", async () => {
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation(function (this: HTMLCanvasElement) {
+      const self = this as HTMLCanvasElement & { fake?: FakeContext };
+      self.fake ??= new FakeContext(this as never);
+      return self.fake as unknown as CanvasRenderingContext2D;
+    } as never);
+    class StillGame extends Game {
+      override async onLoad(): Promise<void> {
+        const background = new SpriteComponent();
+        background.sprite = new Sprite({ width: 8, height: 8 } as ImageLike);
+        background.size.set(this.size.x, this.size.y);
+        this.add(background);
+        const style = {
+          fontFamily: "Orbitron",
+          fontSize: 22,
+          fontWeight: 600,
+          color: "#fff",
+          letterSpacing: 0,
+        };
+        this.add(new TextComponent("00:00", new TextRenderer(style)));
+      }
+    }
+    const still = new StillGame({ random: new SeededRandom(1) });
+    view.attach(still);
+    await flush();
+    frames.runAt(0, 16, 32);
+    const renderer = view.renderer!;
+    const layer = renderer.layer.canvas!;
+    expect(layer.width).toBeGreaterThan(0);
+    expect(renderer.textPictures.canvasCount).toBe(2);
+    const shown = view.canvas!;
+    view.detach();
+    expect(renderer.layer.canvas).toBeNull();
+    expect(renderer.textPictures.canvasCount).toBe(0);
+    expect([layer.width, layer.height, shown.width, shown.height]).toEqual([0, 0, 0, 0]);
+    expect(view.element.contains(shown)).toBe(false);
   });
 });

@@ -13,18 +13,65 @@ export interface GameViewOptions {
   maxPixelRatio?: number;
   /** Where the frames' script times go; the page's `window.__zorbelFrameStats` unless given (null: none). */
   frameStats?: FrameStats | null;
+  /** What a screen reader says the canvas shows; the canvas is then an image of that name. */
+  label?: string;
+}
+
+export interface DetachOptions {
+  /**
+   * Leaves the canvas in the container with its last picture (a screen fading out shows it) until `release`;
+   * everything else the view made is freed at once.
+   */
+  keepPicture?: boolean;
+}
+
+/** Where the game's logical area lies in the container, in CSS pixels, and how much it is scaled. */
+export interface ViewFit {
+  scale: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 /**
- * Hosts an engine `Game` in a container element: a canvas of the container's size, the frame loop, the
- * taps. Overlays are not drawn here: the UI draws them in the DOM above the canvas, inside `element`.
+ * The largest scale at which a `logicalWidth × logicalHeight` area fits a container, centred in it. Whole CSS
+ * pixels where the scale allows, so the picture's edges stay crisp.
+ */
+export function fitToContainer(
+  logicalWidth: number,
+  logicalHeight: number,
+  containerWidth: number,
+  containerHeight: number,
+): ViewFit {
+  if (!(logicalWidth > 0 && logicalHeight > 0 && containerWidth > 0 && containerHeight > 0))
+    return { scale: 1, left: 0, top: 0, width: logicalWidth, height: logicalHeight };
+  const scale = Math.min(containerWidth / logicalWidth, containerHeight / logicalHeight);
+  const width = logicalWidth * scale;
+  const height = logicalHeight * scale;
+  return {
+    scale,
+    left: Math.round((containerWidth - width) / 2),
+    top: Math.round((containerHeight - height) / 2),
+    width,
+    height,
+  };
+}
+
+/**
+ * Hosts an engine `Game` in a container element: a canvas, the frame loop, the taps. Overlays are not drawn
+ * here: the UI draws them in the DOM above the canvas, inside `element`.
  *
  * `attach` waits until the container has a size, gives it to the game (its logical size, in CSS pixels),
- * starts the game's one load, and once that has finished attaches the game (its `onMount`, at every attach)
- * and runs frames: `tick(dt)`, then a draw. A failed load leaves the view "failed". While the engine is
- * paused the loop keeps drawing the unchanged tree, so the picture stands still and anything the game sets
- * while paused still shows; a frame of a paused game costs only the draw. A later resize of the container
- * resizes the canvas and tells the game (`resize`); what that changes is the game's business.
+ * starts the game's one load, and once that has finished (and whatever else `attach` was told to wait for)
+ * attaches the game (its `onMount`, at every attach) and runs frames: `tick(dt)`, then a draw. A failed load
+ * leaves the view "failed". While the engine is paused the loop keeps drawing the unchanged tree, so the
+ * picture stands still and anything the game sets while paused still shows; a frame of a paused game costs
+ * only the draw.
+ *
+ * The game's logical size is fixed once its load has started: the world lays itself out from it once. A later
+ * change of the container (a rotation, a resized window) scales the picture to fit, centred, and taps are
+ * mapped back through the same scale, so the whole world always shows and nothing moves in it.
  */
 export class GameView {
   readonly element: HTMLElement;
@@ -34,6 +81,8 @@ export class GameView {
   game: Game | null = null;
   canvas: HTMLCanvasElement | null = null;
   renderer: CanvasRenderer | null = null;
+  /** Where the picture lies in the container now. */
+  fit: ViewFit = { scale: 1, left: 0, top: 0, width: 0, height: 0 };
   private readonly _options: GameViewOptions;
   private readonly _loop: FrameLoop;
   private readonly _listeners: ((state: GameViewState) => void)[] = [];
@@ -41,12 +90,19 @@ export class GameView {
   /** Counts attachments, so a load finishing after a detach (or a re-attach) does nothing. */
   private _attachment = 0;
   private _loadStarted = false;
+  private _ready: PromiseLike<unknown> | undefined = undefined;
+  /** A renderer kept after a detach for the last picture, until `release`. */
+  private _kept: CanvasRenderer | null = null;
   private _input: PointerInput | null = null;
   private _resizeObserver: ResizeObserver | null = null;
   private _containerStyle: { position: string; touchAction: string } | null = null;
   private readonly _measure = () => this._onContainerResize();
   private readonly _tap = (x: number, y: number) => {
     if (this.state === "ready") this.game?.handleTapDown(x, y);
+  };
+  private readonly _logicalSize = () => {
+    const game = this.game;
+    return { width: game?.size.x ?? 0, height: game?.size.y ?? 0 };
   };
 
   constructor(container: HTMLElement, options: GameViewOptions = {}) {
@@ -69,11 +125,17 @@ export class GameView {
     };
   }
 
-  attach(game: Game): void {
+  /**
+   * Shows `game`. Frames start once its load has finished and `ready` (faces its texts need, say) has
+   * settled; the load does not wait for `ready`.
+   */
+  attach(game: Game, ready?: PromiseLike<unknown>): void {
     if (this.game) this.detach();
+    this.release();
     this.game = game;
     this._attachment++;
     this._loadStarted = false;
+    this._ready = ready;
     this.loadError = undefined;
     this._setState("loading");
 
@@ -89,12 +151,15 @@ export class GameView {
     canvas.style.position = "absolute";
     canvas.style.left = "0";
     canvas.style.top = "0";
-    canvas.style.width = "100%";
-    canvas.style.height = "100%";
+    const label = this._options.label;
+    if (label !== undefined) {
+      canvas.setAttribute("role", "img");
+      canvas.setAttribute("aria-label", label);
+    }
     container.appendChild(canvas);
     this.canvas = canvas;
     this.renderer = new CanvasRenderer(canvas, { maxPixelRatio: this._options.maxPixelRatio });
-    this._input = new PointerInput(canvas, this._tap);
+    this._input = new PointerInput(canvas, this._tap, this._logicalSize);
 
     if (typeof ResizeObserver === "function") {
       this._resizeObserver = new ResizeObserver(this._measure);
@@ -105,8 +170,11 @@ export class GameView {
     this._onContainerResize();
   }
 
-  /** Stops the frames and the listeners and removes the canvas. The game stays loaded. */
-  detach(): void {
+  /**
+   * Stops the frames and the listeners and frees every canvas the view made (their stores sized to nothing),
+   * removing the shown one unless `keepPicture`. The game stays loaded.
+   */
+  detach(options: DetachOptions = {}): void {
     if (!this.game) return;
     this._attachment++;
     this._loop.stop();
@@ -115,15 +183,30 @@ export class GameView {
     this._resizeObserver = null;
     this._input?.dispose();
     this._input = null;
-    this.canvas?.remove();
+    const renderer = this.renderer;
+    if (renderer) {
+      renderer.release(options.keepPicture === true);
+      if (options.keepPicture) this._kept = renderer;
+      else renderer.canvas.remove();
+    }
     this.canvas = null;
     this.renderer = null;
+    this._ready = undefined;
     if (this._containerStyle) {
       this.element.style.position = this._containerStyle.position;
       this.element.style.touchAction = this._containerStyle.touchAction;
       this._containerStyle = null;
     }
     this.game = null;
+  }
+
+  /** Frees and removes the picture a detach kept. */
+  release(): void {
+    const kept = this._kept;
+    if (!kept) return;
+    this._kept = null;
+    kept.release();
+    kept.canvas.remove();
   }
 
   private _onContainerResize(): void {
@@ -135,14 +218,27 @@ export class GameView {
     if (!this._loadStarted) this._startLoad(this.game);
   }
 
-  private _applySize(width: number, height: number): void {
+  private _applySize(containerWidth: number, containerHeight: number): void {
     const renderer = this.renderer;
     const game = this.game;
     if (!renderer || !game) return;
+    // Until its load starts (and unless an earlier view already loaded it) the game takes the container's size.
+    const sized = this._loadStarted || game.isLoading || game.isLoaded;
+    if (!sized && (game.size.x !== containerWidth || game.size.y !== containerHeight))
+      game.resize(containerWidth, containerHeight);
+    const fit = fitToContainer(game.size.x, game.size.y, containerWidth, containerHeight);
     const ratio = this._devicePixelRatio();
-    if (renderer.width === width && renderer.height === height && renderer.devicePixelRatio === ratio) return;
-    renderer.resize(width, height, ratio);
-    if (game.size.x !== width || game.size.y !== height) game.resize(width, height);
+    const same =
+      renderer.width === game.size.x &&
+      renderer.height === game.size.y &&
+      renderer.devicePixelRatio === ratio &&
+      renderer.displayScale === fit.scale;
+    this.fit = fit;
+    const style = renderer.canvas.style;
+    style.left = `${fit.left}px`;
+    style.top = `${fit.top}px`;
+    if (same) return;
+    renderer.resize(game.size.x, game.size.y, ratio, fit.scale);
     // Resizing cleared the canvas; draw now so no blank frame is shown before the next one.
     if (this.state === "ready") renderer.render(game);
   }
@@ -150,22 +246,28 @@ export class GameView {
   private _startLoad(game: Game): void {
     this._loadStarted = true;
     const attachment = this._attachment;
-    game.load().then(
-      () => {
-        if (attachment !== this._attachment) return;
-        try {
-          game.attach();
-        } catch (error) {
-          this._fail(error);
-          return;
-        }
-        this._setState("ready");
-        this._loop.start();
-      },
-      (error: unknown) => {
-        if (attachment === this._attachment) this._fail(error);
-      },
-    );
+    const ready = this._ready;
+    // The extra wait never fails the view: its rejection only ends the waiting.
+    const waited = ready ? Promise.resolve(ready).catch(() => undefined) : undefined;
+    game
+      .load()
+      .then(() => waited)
+      .then(
+        () => {
+          if (attachment !== this._attachment) return;
+          try {
+            game.attach();
+          } catch (error) {
+            this._fail(error);
+            return;
+          }
+          this._setState("ready");
+          this._loop.start();
+        },
+        (error: unknown) => {
+          if (attachment === this._attachment) this._fail(error);
+        },
+      );
   }
 
   private _fail(error: unknown): void {
@@ -179,7 +281,10 @@ export class GameView {
     if (!game || !renderer) return;
     // A page zoom or a move to another screen changes the ratio without resizing the container.
     if (this._devicePixelRatio() !== renderer.devicePixelRatio)
-      this._applySize(renderer.width, renderer.height);
+      this._applySize(
+        this.element.clientWidth || renderer.width,
+        this.element.clientHeight || renderer.height,
+      );
     game.tick(dt);
     renderer.render(game);
   }

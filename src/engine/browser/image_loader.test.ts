@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ImageLike } from "../render_context";
-import { createBrowserImageLoader, ImageLoadError } from "./image_loader";
+import { createBrowserImageLoader, ImageLoadError, ImagePrefetch } from "./image_loader";
 
 const BITMAP = { width: 64, height: 96, kind: "bitmap" };
 
@@ -73,5 +73,36 @@ describe("createBrowserImageLoader", () => {
     await expect(failure).rejects.toBeInstanceOf(ImageLoadError);
     await expect(failure).rejects.toThrow("assets/images/nope.png: HTTP 404");
     expect(elementSources).toEqual([]);
+  });
+});
+
+describe("ImagePrefetch", () => {
+  function counting(failFirst = false) {
+    const reads: string[] = [];
+    const prefetch = new ImagePrefetch(async (path) => {
+      reads.push(path);
+      if (failFirst && reads.length === 1) throw new ImageLoadError(`Cannot load picture ${path}: HTTP 503`);
+      return { width: 1, height: 1, path } as unknown as ImageLike;
+    });
+    return { reads, prefetch };
+  }
+
+  it("reads a prefetched picture once and gives it to the first load, later loads reading anew", async () => {
+    const { reads, prefetch } = counting();
+    prefetch.prefetch("assets/images/roads.png");
+    prefetch.prefetch("assets/images/roads.png");
+    expect(reads).toEqual(["assets/images/roads.png"]);
+    const first = await prefetch.loader("assets/images/roads.png");
+    expect(prefetch.waiting).toBe(0);
+    const second = await prefetch.loader("assets/images/roads.png");
+    expect(second).not.toBe(first);
+    expect(reads).toEqual(["assets/images/roads.png", "assets/images/roads.png"]);
+  });
+
+  it("reads again a picture whose prefetch failed, rather than failing its load", async () => {
+    const { reads, prefetch } = counting(true);
+    prefetch.prefetch("assets/images/car1.png");
+    await expect(prefetch.loader("assets/images/car1.png")).resolves.toMatchObject({ width: 1 });
+    expect(reads).toHaveLength(2);
   });
 });

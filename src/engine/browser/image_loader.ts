@@ -73,3 +73,39 @@ export class ImageLoadError extends Error {
 
 /** The loader for the page. */
 export const browserImageLoader: ImageLoader = createBrowserImageLoader();
+
+/**
+ * Pictures asked for ahead of their first use, so that a screen can start their reads while another is shown.
+ * `loader` takes each prefetched picture once (its cache keeps it from then on); a prefetch that failed is
+ * read again rather than failing the one who needs it.
+ */
+export class ImagePrefetch {
+  private readonly _pending = new Map<string, Promise<ImageLike>>();
+
+  constructor(private readonly _load: ImageLoader) {}
+
+  /** Starts reading `path`; settles when it has been read, never failing (nobody may ever ask for it). */
+  prefetch(path: string): Promise<void> {
+    let pending = this._pending.get(path);
+    if (!pending) {
+      pending = this._load(path);
+      this._pending.set(path, pending);
+    }
+    return pending.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** How many prefetched pictures wait to be taken. */
+  get waiting(): number {
+    return this._pending.size;
+  }
+
+  readonly loader: ImageLoader = (path: string) => {
+    const pending = this._pending.get(path);
+    if (!pending) return this._load(path);
+    this._pending.delete(path);
+    return pending.catch(() => this._load(path));
+  };
+}

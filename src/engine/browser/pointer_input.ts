@@ -38,9 +38,14 @@ export class PointerInput {
   private readonly _pointerDown = (event: PointerEvent) => this._onPointerDown(event);
   private readonly _preventDefault = (event: Event) => event.preventDefault();
 
+  /**
+   * `logicalSize` is the size the element's box stands for in game coordinates; the element's own CSS size
+   * unless given.
+   */
   constructor(
     readonly element: HTMLElement,
     private readonly _onTap: (x: number, y: number) => void,
+    private readonly _logicalSize?: () => { width: number; height: number },
   ) {
     for (const [name, value] of GAME_AREA_STYLE) {
       this._previousStyle[name] = element.style.getPropertyValue(name);
@@ -64,12 +69,13 @@ export class PointerInput {
     if (event.cancelable) event.preventDefault();
     if (event.pointerType === "mouse" && event.button !== 0) return;
     const element = this.element;
+    const logical = this._logicalSize?.();
     const point = clientToGame(
       event.clientX,
       event.clientY,
       element.getBoundingClientRect(),
-      element.clientWidth,
-      element.clientHeight,
+      logical ? logical.width : element.clientWidth,
+      logical ? logical.height : element.clientHeight,
       this._point,
     );
     this._onTap(point.x, point.y);

@@ -199,12 +199,29 @@ export class TextPictures {
   clear(): void {
     for (const picture of this._pictures) {
       const canvas = picture.canvas!;
-      canvas.width = 0;
-      canvas.height = 0;
+      zeroSize(canvas);
+      picture.canvas = null;
       this._spare.push(canvas);
     }
     this._pictures.length = 0;
     this._seen.length = 0;
+  }
+
+  /**
+   * Frees every canvas this made (pictures, spares, the measurer): their sizes go to zero, which gives their
+   * pixels back at once rather than at some later collection, and nothing here refers to them any more.
+   */
+  release(): void {
+    this.clear();
+    for (const canvas of this._spare) zeroSize(canvas);
+    this._spare.length = 0;
+    if (this._measurer) zeroSize(this._measurer.context.canvas);
+    this._measurer = null;
+  }
+
+  /** How many canvases this holds: pictures, spares and the measurer. */
+  get canvasCount(): number {
+    return this._pictures.length + this._spare.length + (this._measurer ? 1 : 0);
   }
 
   private _isReady(font: string): boolean {
@@ -254,6 +271,11 @@ export class TextPictures {
     measurer.letterSpacing = record.letterSpacing;
     return measurer.measureText(record.text);
   }
+}
+
+function zeroSize(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 function indexOfText(

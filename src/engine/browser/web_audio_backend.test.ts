@@ -19,6 +19,11 @@ class FakeAudioContext implements AudioContextLike {
     return Promise.resolve();
   }
 
+  suspend(): Promise<void> {
+    this.state = "suspended";
+    return Promise.resolve();
+  }
+
   async decodeAudioData(data: ArrayBuffer): Promise<unknown> {
     if (data.byteLength === 0) throw new Error("cannot decode");
     return { decodedBytes: data.byteLength };
@@ -129,6 +134,27 @@ describe("WebAudioBackend", () => {
     expect(context.state).toBe("running");
   });
 
+  it("stays silent while held for an ad, whatever the page does, and sounds again once released", async () => {
+    const { backend, context, page, doc } = setUp();
+    const sound = await backend.load("crash.mp3");
+    page.dispatchEvent(new Event("pointerdown"));
+    await flush();
+    backend.pause();
+    expect(context.state).toBe("suspended");
+    backend.play(sound);
+    doc.show("hidden");
+    doc.show("visible");
+    page.dispatchEvent(new Event("pointerdown"));
+    await flush();
+    expect(context.state).toBe("suspended");
+    expect(context.sources).toHaveLength(0);
+    backend.resume();
+    await flush();
+    expect(context.state).toBe("running");
+    backend.play(sound);
+    expect(context.sources).toHaveLength(1);
+  });
+
   it("plays each time on a new source node connected to the speakers", async () => {
     const { backend, context, page } = setUp();
     const sound = await backend.load("crash.mp3");
@@ -195,5 +221,43 @@ describe("WebAudioBackend", () => {
     page.dispatchEvent(new Event("pointerdown"));
     doc.show("visible");
     expect(context.resumeCalls).toBe(0);
+  });
+
+  it("reads a prefetched sound's bytes once, without a context, and its load only decodes them", async () => {
+    const { backend, contextsMade } = setUp();
+    const reads: string[] = [];
+    const counting = new WebAudioBackend({
+      createContext: () => new FakeAudioContext(),
+      fetch: async (path) => {
+        reads.push(path);
+        return new Response(new Uint8Array(FILES[path] === "missing" ? 0 : 64));
+      },
+      gestureTarget: null,
+      visibilityTarget: null,
+    });
+    counting.prefetch("crash.mp3");
+    counting.prefetch("crash.mp3");
+    await flush();
+    expect(reads).toEqual(["crash.mp3"]);
+    expect(await counting.load("crash.mp3")).toEqual({ decodedBytes: 64 });
+    // Taken once: a later load (after the cache dropped it) reads again.
+    expect(await counting.load("crash.mp3")).toEqual({ decodedBytes: 64 });
+    expect(reads).toEqual(["crash.mp3", "crash.mp3"]);
+    backend.prefetch("crash.mp3");
+    expect(contextsMade()).toBe(0);
+  });
+
+  it("reads again a sound whose prefetch failed", async () => {
+    let fail = true;
+    const backend = new WebAudioBackend({
+      createContext: () => new FakeAudioContext(),
+      fetch: async () => (fail ? new Response("", { status: 503 }) : new Response(new Uint8Array(8))),
+      gestureTarget: null,
+      visibilityTarget: null,
+    });
+    backend.prefetch("crash.mp3");
+    await flush();
+    fail = false;
+    expect(await backend.load("crash.mp3")).toEqual({ decodedBytes: 8 });
   });
 });

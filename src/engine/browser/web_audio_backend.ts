@@ -12,6 +12,7 @@ export interface AudioContextLike {
   readonly state: string;
   readonly destination: unknown;
   resume(): Promise<void>;
+  suspend(): Promise<void>;
   decodeAudioData(data: ArrayBuffer): Promise<unknown>;
   createBufferSource(): AudioSourceNodeLike;
 }
@@ -62,6 +63,8 @@ export class WebAudioBackend implements AudioBackend {
   private _context: AudioContextLike | null = null;
   private _noContext = false;
   private _listening = false;
+  /** Held silent from outside (an ad on screen): nothing plays and nothing resumes the context until released. */
+  private _held = false;
   /** The buffers this backend decoded: play refuses anything else. */
   private readonly _decoded = new WeakSet<object>();
   private readonly _createContext: () => AudioContextLike | null;
@@ -69,6 +72,8 @@ export class WebAudioBackend implements AudioBackend {
   private readonly _gestureTarget: EventTarget | null;
   private readonly _visibilityTarget: (EventTarget & { readonly visibilityState: string }) | null;
   private readonly _onError: (error: unknown, path?: string) => void;
+  /** Bytes read ahead of their first load, by path; each is taken once. */
+  private readonly _prefetched = new Map<string, Promise<ArrayBuffer | null>>();
   private readonly _gesture = () => this._onGesture();
   private readonly _visibilityChanged = () => this._onVisibilityChange();
 
@@ -106,13 +111,29 @@ export class WebAudioBackend implements AudioBackend {
     return this._listening;
   }
 
+  /**
+   * Starts reading a sound's bytes ahead of its first `load`, which then only decodes; settles, never failing,
+   * once they are read. Needs no audio context, so it makes none before the page's first gesture.
+   */
+  prefetch(path: string): Promise<void> {
+    if (!this._fetch) return Promise.resolve();
+    let bytes = this._prefetched.get(path);
+    if (!bytes) {
+      bytes = this._readBytes(path).catch(() => null);
+      this._prefetched.set(path, bytes);
+    }
+    return bytes.then(() => undefined);
+  }
+
   async load(path: string): Promise<unknown> {
     try {
       const context = this._ensureContext();
       if (!context || !this._fetch) return null;
-      const response = await this._fetch(path);
-      if (!response.ok) throw new Error(`Cannot load sound ${path}: HTTP ${response.status}`);
-      const buffer = await context.decodeAudioData(await response.arrayBuffer());
+      const prefetched = this._prefetched.get(path);
+      this._prefetched.delete(path);
+      // A prefetch that failed is read again.
+      const bytes = (prefetched ? await prefetched : null) ?? (await this._readBytes(path));
+      const buffer = await context.decodeAudioData(bytes);
       if (typeof buffer !== "object" || buffer === null) return null;
       this._decoded.add(buffer);
       return buffer;
@@ -122,9 +143,16 @@ export class WebAudioBackend implements AudioBackend {
     }
   }
 
+  private async _readBytes(path: string): Promise<ArrayBuffer> {
+    const response = await this._fetch!(path);
+    if (!response.ok) throw new Error(`Cannot load sound ${path}: HTTP ${response.status}`);
+    return response.arrayBuffer();
+  }
+
   play(sound: unknown): void {
     const context = this._context;
-    if (!context || typeof sound !== "object" || sound === null || !this._decoded.has(sound)) return;
+    if (this._held || !context || typeof sound !== "object" || sound === null || !this._decoded.has(sound))
+      return;
     if (context.state !== "running") {
       this._resume(context);
       return;
@@ -137,6 +165,25 @@ export class WebAudioBackend implements AudioBackend {
     } catch (error) {
       this._onError(error);
     }
+  }
+
+  /** Silences the page's sound (an ad break has it): the context is suspended and stays so until `resume`. */
+  pause(): void {
+    this._held = true;
+    const context = this._context;
+    if (context?.state !== "running") return;
+    try {
+      context.suspend().catch((error: unknown) => this._onError(error));
+    } catch (error) {
+      this._onError(error);
+    }
+  }
+
+  /** Gives the sound back after `pause`. */
+  resume(): void {
+    if (!this._held) return;
+    this._held = false;
+    if (this._context) this._resume(this._context);
   }
 
   /** Stops listening to the page. */
@@ -161,7 +208,7 @@ export class WebAudioBackend implements AudioBackend {
   }
 
   private _resume(context: AudioContextLike): void {
-    if (context.state === "running" || context.state === "closed") return;
+    if (this._held || context.state === "running" || context.state === "closed") return;
     let resumed: Promise<void>;
     try {
       resumed = context.resume();
