@@ -31,22 +31,20 @@ export const DEVICE_BEST_STATEMENT = sql<DeviceBestRow>`${preparedStatementTag("
   score, duration from device_best where device_id = ${""}`;
 
 /**
- * The devices ranked above a record, in one statement whose parameters are its score and its duration: those with a
- * higher score and those with the same score in less time. Each count sums, at every level, the buckets after (or
- * before) the record's own among its siblings: together they cover exactly the values above (or below) it, at most
- * 63 rows a level. The ranges are computed in SQL from the parameters, so the plan never depends on their values
- * and PostgreSQL can keep it prepared.
+ * The devices ranked above the record `me`: those with a higher score and those with the same score in less time.
+ * Each count sums, at every level, the buckets after (or before) the record's own among its siblings: together
+ * they cover exactly the values above (or below) it, at most 63 rows a level. The ranges are computed in SQL from
+ * `me`, so the plan never depends on its values and PostgreSQL can keep it prepared.
  */
-export const RANK_COUNTS_STATEMENT = sql<RankCountsRow>`${preparedStatementTag("zorbel_rank_counts")} select
-  ${sql.join(
-    LEVELS.map(
-      (level) => sql`coalesce((select sum(devices) from score_bucket
+const COUNTS_ABOVE_ME = sql`${sql.join(
+  LEVELS.map(
+    (level) => sql`coalesce((select sum(devices) from score_bucket
         where level = ${sql.lit(level)}
         and bucket between ${ownBucket(score, level)} + 1
         and ${firstSibling(score, level)} + ${sql.lit(BUCKET_FANOUT - 1)}), 0)`,
-    ),
-    sql` + `,
-  )} as higher,
+  ),
+  sql` + `,
+)} as higher,
   ${sql.join(
     LEVELS.map(
       (level) => sql`coalesce((select sum(devices) from duration_bucket
@@ -55,8 +53,25 @@ export const RANK_COUNTS_STATEMENT = sql<RankCountsRow>`${preparedStatementTag("
         and ${ownBucket(duration, level)} - 1), 0)`,
     ),
     sql` + `,
-  )} as faster
+  )} as faster`;
+
+/** The counts above a record given as its score and duration (the two parameters). */
+export const RANK_COUNTS_STATEMENT = sql<RankCountsRow>`${preparedStatementTag("zorbel_rank_counts")} select
+  ${COUNTS_ABOVE_ME}
 from (select cast(${0} as integer) as score, cast(${0} as integer) as duration) as me`;
+
+/**
+ * A device's best and the counts above it in one statement whose only parameter is the device id (nulls without a
+ * best): one round trip, where each statement is one (PostgreSQL).
+ */
+export const DEVICE_RANK_STATEMENT = sql<
+  { score: number | null; duration: number | null } & RankCountsRow
+>`${preparedStatementTag("zorbel_device_rank")} select
+  me.score as score,
+  me.duration as duration,
+  ${COUNTS_ABOVE_ME}
+from (select 1 as anchor) as anchor
+left join (select score, duration from device_best where device_id = ${""}) as me on 1 = 1`;
 
 /** The highest best of all ranked devices (null when none), along the score index. */
 export const WORLD_BEST_STATEMENT = sql<{

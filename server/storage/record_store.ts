@@ -3,7 +3,12 @@ import type { OpenedDatabase, PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
 import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter, type RankedRecord } from "./rank_buckets";
 import { RankCountCache, type RankCounts } from "./rank_count_cache";
-import { DEVICE_BEST_STATEMENT, RANK_COUNTS_STATEMENT, WORLD_BEST_STATEMENT } from "./rank_statement";
+import {
+  DEVICE_BEST_STATEMENT,
+  DEVICE_RANK_STATEMENT,
+  RANK_COUNTS_STATEMENT,
+  WORLD_BEST_STATEMENT,
+} from "./rank_statement";
 import { WorldBestCache } from "./world_best_cache";
 
 export interface Rankings {
@@ -184,22 +189,43 @@ export class RecordStore {
     const fresh = this._worldBest.fresh();
     // When the kept values are due, the reads move on to what every process has committed since, too.
     if (fresh === undefined) this._parts?.direct.renew();
-    const [best, cachedWorldBest] =
+    const [found, cachedWorldBest] =
       fresh === undefined
         ? await Promise.all([
-            deviceId === null ? undefined : this._first(DEVICE_BEST_STATEMENT, [deviceId]),
+            deviceId === null ? undefined : this._deviceRank(deviceId),
             this._worldBest.get(),
           ])
-        : [deviceId === null ? undefined : await this._first(DEVICE_BEST_STATEMENT, [deviceId]), fresh];
-    if (!best) return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore: cachedWorldBest };
-    const { higher, faster } = await this._countsAbove(best.score, best.duration);
+        : [deviceId === null ? undefined : await this._deviceRank(deviceId), fresh];
+    if (!found)
+      return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore: cachedWorldBest };
     return {
-      userRank: 1 + higher + faster,
-      userBestScore: best.score,
-      userBestDuration: best.duration,
+      userRank: 1 + found.higher + found.faster,
+      userBestScore: found.score,
+      userBestDuration: found.duration,
       // Another process may have taken this record within the cache's time.
-      worldBestScore: Math.max(cachedWorldBest, best.score),
+      worldBestScore: Math.max(cachedWorldBest, found.score),
     };
+  }
+
+  /**
+   * A device's best and the counts above it. On SQLite a statement is a call, so the best is read by its key and
+   * the counts are kept; on PostgreSQL each statement is a round trip, which costs more than the counts, so one
+   * statement reads both.
+   */
+  private async _deviceRank(deviceId: string): Promise<(RankedRecord & RankCounts) | undefined> {
+    if (this.engine === "postgres") {
+      const row = await this._first(DEVICE_RANK_STATEMENT, [deviceId]);
+      if (!row || row.score === null || row.duration === null) return undefined;
+      return {
+        score: row.score,
+        duration: row.duration,
+        higher: toCount(row.higher),
+        faster: toCount(row.faster),
+      };
+    }
+    const best = await this._first(DEVICE_BEST_STATEMENT, [deviceId]);
+    if (!best) return undefined;
+    return { ...best, ...(await this._countsAbove(best.score, best.duration)) };
   }
 
   private async _countsAbove(score: number, duration: number): Promise<RankCounts> {

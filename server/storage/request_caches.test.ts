@@ -44,6 +44,7 @@ describe.each(TEST_ENGINES)("the world best and rank counts kept for a second on
   });
 
   it("rank counts show other processes' records within a second and this process's own at once", async () => {
+    // (kept on SQLite only)
     const { store } = testStore;
     await store.submitRecord("mid", 10, 20, 0);
     expect((await store.rankings("mid")).userRank).toBe(1);
@@ -51,7 +52,8 @@ describe.each(TEST_ENGINES)("the world best and rank counts kept for a second on
     await other.submitRecord("above", 20, 20, 0);
     await other.submitRecord("same-but-faster", 10, 5, 0);
     clockMs += 999;
-    expect((await store.rankings("mid")).userRank).toBe(1);
+    // PostgreSQL reads the counts with the device's row, in the one round trip it needs anyway.
+    expect((await store.rankings("mid")).userRank).toBe(engine === "sqlite" ? 1 : 3);
     clockMs += 1;
     expect((await store.rankings("mid")).userRank).toBe(3);
 
