@@ -1,8 +1,8 @@
 import { render } from "preact";
 import "./ui/theme.css";
 import { startAfterMenu } from "./screens/after_menu";
-import { menuRoute } from "./screens/menu";
 import { platformServices } from "./screens/platform_services";
+import { menuRoute } from "./screens/routes";
 import { AppRoot } from "./ui/app_root";
 import { HistoryBack } from "./ui/history_back";
 import { Notices } from "./ui/notices";

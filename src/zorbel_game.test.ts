@@ -270,10 +270,8 @@ describe("game over and replay", () => {
     world.spawnTick = 40;
     world.speedFactor = 1.22;
     await world.gameOver();
-    world.overlays.remove("GameOverMenu");
-    world.resumeEngine();
-    world.reset();
-    world.resetTimers(true);
+    world.replay();
+    expect([world.paused, world.overlays.isActive("GameOverMenu")]).toEqual([false, false]);
     await frame();
     await frame();
     expect({
@@ -300,6 +298,27 @@ describe("game over and replay", () => {
     // The audio cache was emptied, so the next play loads the sound again.
     await world.audio.play("crash.mp3");
     expect(audio.loads).toEqual(["assets/audio/crash.mp3", "assets/audio/crash.mp3"]);
+  });
+
+  it("exit clears the game and leaves it still until the next mount starts it", async () => {
+    const { world, frame } = await loadedWorld();
+    await frame();
+    world.spawnTick = 40;
+    world._tickTimerHell.start();
+    await world.gameOver();
+    world.exitGame();
+    const timers = () => [world._tickTimer.running, world._tickTimerHell.running];
+    expect([world.paused, world.overlays.keys, world.spawnTick, world.cars.length, timers()]).toEqual([
+      false,
+      [],
+      0,
+      0,
+      [false, false],
+    ]);
+    await frame();
+    expect(world.spawnTick).toBe(0);
+    world.attach();
+    expect([world.spawnTick, timers()]).toEqual([1, [true, false]]);
   });
 
   it("pauses with the pause overlay when the application leaves the foreground, not after a crash", async () => {

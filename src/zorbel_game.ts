@@ -22,13 +22,15 @@ import { TimerComponent } from "./engine/timer_component";
 import type { Vector2 } from "./engine/vector2";
 import { chanceOutOf, displayAd, loadInterstitial } from "./game/ad_policy";
 import { runGameOver } from "./game/game_over";
-import { ladderRow, runLadderRow } from "./game/ladder";
-import { type SpawnTimerName, spawnTimerPeriods } from "./game/pacing_schedule";
+import { runLadderRow } from "./game/ladder";
+import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "./game/overlay_keys";
+import { pacingBand, type SpawnTimerName, spawnTimerPeriods } from "./game/pacing_schedule";
 import * as patterns from "./game/spawn_patterns";
 import { setVehiculeStraightPath } from "./game/straight_route";
 import { regularScore, regularTimer } from "./game/text_styles";
 import { duration, getVehiculeMoveDuration } from "./game/travel_time";
 import { addTurningMovementToVehicule, followTrajectory } from "./game/turning_route";
+import { LIST_OF_KIND, VEHICULE_LIST_NAMES, vehiculeListsOf } from "./game/vehicule_lists";
 import type { SpawnTickCause, WorldEventListener } from "./game/world_events";
 import { type AdService, type InterstitialAd, NoAdService } from "./platform/ad_service";
 import { type DeviceInfo, MemoryDeviceInfo } from "./platform/device_info";
@@ -67,8 +69,10 @@ export interface ZorbelGameOptions {
   events?: WorldEventListener;
 }
 
-const HINT = "Hint";
-const PAUSE = "Pause";
+const CRASH_SOUND = "crash.mp3";
+const SHAKE_SECONDS = 0.3;
+const SHAKE_INTENSITY = 20;
+const GAME_OVER_DELAY_MS = 350;
 
 /** The running game world: geometry, vehicles, counters, texts, the pacing timers and the difficulty ladder. */
 export class ZorbelGame extends Game {
@@ -149,7 +153,7 @@ export class ZorbelGame extends Game {
       const androidId = await this._device.getAndroidId();
       if (androidId) this.deviceId = androidId;
     }
-    await this.audio.load("crash.mp3");
+    await this.audio.load(CRASH_SOUND);
 
     const w = this.camera.visibleSize.x;
     const h = this.camera.visibleSize.y;
@@ -215,7 +219,8 @@ export class ZorbelGame extends Game {
       this._shownSeconds = this.elapsedSeconds;
       this._secElapsed.text = this.utility.formatedTime(this.elapsedSeconds);
     }
-    if (this.score < 2 && !this.hasTapped && !this.overlays.isActive(HINT)) this.overlays.add(HINT);
+    if (this.score < 2 && !this.hasTapped && !this.overlays.isActive(HINT_OVERLAY))
+      this.overlays.add(HINT_OVERLAY);
     if (!this.isGameOver) this.removeOutsideVehicules();
   }
 
@@ -225,7 +230,7 @@ export class ZorbelGame extends Game {
   spawnVehicules(cause: SpawnTickCause = "direct"): void {
     if (this.isGameOver || this.paused) return;
     const tick = this.spawnTick;
-    const row = ladderRow(tick);
+    const row = pacingBand(tick);
     // Told before the row runs, so an observer sees the tick ahead of its vehicles.
     this._events?.({
       type: "spawnTick",
@@ -238,7 +243,7 @@ export class ZorbelGame extends Game {
   }
 
   hideHint(): void {
-    this.overlays.remove(HINT);
+    this.overlays.remove(HINT_OVERLAY);
   }
 
   /** Puts the spawn timers back to the start of the ladder; with `restart`, one tick at once and the base timer runs. */
@@ -258,12 +263,7 @@ export class ZorbelGame extends Game {
   // --- Exits and scoring --------------------------------------------------------------------------------
 
   removeOutsideVehicules(): void {
-    this._exitPass(this.cars);
-    this._exitPass(this.turningCars);
-    this._exitPass(this.trucks);
-    this._exitPass(this.turningTrucks);
-    this._exitPass(this.fastCars);
-    this._exitPass(this.turningFastCars);
+    for (const name of VEHICULE_LIST_NAMES) this._exitPass(this[name]);
   }
 
   /** Scores and removes a vehicle whose centre is one vehicle length (plus 1) beyond an edge. */
@@ -309,6 +309,41 @@ export class ZorbelGame extends Game {
     return runGameOver(this);
   }
 
+  /**
+   * The crash sequence: the game is over, spawning stops, the view shakes with the crash sound unless it is
+   * shaking already, and the game-over step follows on the wall clock a moment later.
+   */
+  crash(): void {
+    this.isGameOver = true;
+    this.resetTimers(false);
+    if (!this.camera.isShaking) {
+      this.camera.shake(SHAKE_SECONDS, SHAKE_INTENSITY);
+      try {
+        this.audio.play(CRASH_SOUND).catch(() => {});
+      } catch {
+        // A sound that cannot start changes nothing in the sequence.
+      }
+    }
+    this.schedule(GAME_OVER_DELAY_MS, () => this.gameOver());
+  }
+
+  /** "Replay": the game-over overlay goes, the engine runs again and the next game starts at once. */
+  replay(): void {
+    this.overlays.remove(GAME_OVER_OVERLAY);
+    // Running before the restart, since a spawn tick does nothing while the engine is paused.
+    this.resumeEngine();
+    this.reset();
+    this.resetTimers(true);
+  }
+
+  /** "Exit": the game-over overlay goes and the world is cleared and left still; `onMount` starts it again. */
+  exitGame(): void {
+    this.overlays.remove(GAME_OVER_OVERLAY);
+    this.reset();
+    this.resetTimers(false);
+    this.resumeEngine();
+  }
+
   /** Reports a new best to the record server; nothing waits for the answer. */
   saveNewRecord(score: number, duration: number): void {
     this._sendNewRecord(this.deviceId, score, duration);
@@ -321,19 +356,14 @@ export class ZorbelGame extends Game {
   override lifecycleStateChange(state: AppLifecycleState): void {
     if (state === "resumed" || this.isGameOver) return;
     this.pauseEngine();
-    this.overlays.add(PAUSE);
+    this.overlays.add(PAUSE_OVERLAY);
   }
 
   /** Clears the world for a new game; timers, pause state, overlays and `hasTapped` stay as they are. */
   reset(): void {
     this.audio.clearAll();
-    for (const list of this._lists()) for (const vehicle of list) vehicle.removeFromParent();
-    this.cars = [];
-    this.turningCars = [];
-    this.trucks = [];
-    this.turningTrucks = [];
-    this.fastCars = [];
-    this.turningFastCars = [];
+    for (const list of this.vehiculeLists()) for (const vehicle of list) vehicle.removeFromParent();
+    for (const name of VEHICULE_LIST_NAMES) this[name] = [];
     this.spawnTick = 0;
     this.score = 0;
     this.elapsedSeconds = 0;
@@ -458,20 +488,12 @@ export class ZorbelGame extends Game {
 
   /** The list that holds vehicles of this one's kind. */
   listOf(vehicle: Vehicule): Vehicule[] {
-    switch (vehicle.kindName) {
-      case "Car":
-        return this.cars;
-      case "TurningCar":
-        return this.turningCars;
-      case "Truck":
-        return this.trucks;
-      case "TurningTruck":
-        return this.turningTrucks;
-      case "FastCar":
-        return this.fastCars;
-      case "TurningFastCar":
-        return this.turningFastCars;
-    }
+    return this[LIST_OF_KIND[vehicle.kindName]];
+  }
+
+  /** The six lists of live vehicles in the order the exit pass and the reset walk them. */
+  vehiculeLists(): readonly (readonly Vehicule[])[] {
+    return vehiculeListsOf(this);
   }
 
   notifySpawn(vehicle: Vehicule, additional: boolean): void {
@@ -488,17 +510,5 @@ export class ZorbelGame extends Game {
     });
     this.add(timer);
     return timer;
-  }
-
-  /** The six lists in the order the exit pass and the reset walk them. */
-  private _lists(): Vehicule[][] {
-    return [
-      this.cars,
-      this.turningCars,
-      this.trucks,
-      this.turningTrucks,
-      this.fastCars,
-      this.turningFastCars,
-    ];
   }
 }

@@ -10,7 +10,8 @@
 //   others: the collision pass's worst case, reported with its share and the number of touching pairs.
 import { SilentAudioBackend } from "../../src/engine/audio_cache";
 import { SeededRandom } from "../../src/engine/random_source";
-import { ManualScheduler } from "../../src/platform/manual_scheduler";
+import type { ManualScheduler } from "../../src/platform/manual_scheduler";
+import { createMemoryPlatformServices } from "../../src/platform/memory_platform_services";
 import { StartPositionEnum } from "../../src/utils/start_position_enum";
 import { ZorbelGame } from "../../src/zorbel_game";
 import { benchWanted, report } from "./filter";
@@ -29,12 +30,16 @@ function flush(): Promise<void> {
 }
 
 async function loadedWorld(seed: number, width = 400, height = 800) {
-  const scheduler = new ManualScheduler();
+  const services = createMemoryPlatformServices();
+  const scheduler = services.scheduler;
   let vehiculeSeed = seed * 7919;
   const world = new ZorbelGame({
     random: new SeededRandom(seed),
     vehiculeRandom: () => new SeededRandom(vehiculeSeed++),
     engineRandom: new SeededRandom(seed + 1),
+    prefs: services.prefs,
+    deviceInfo: services.deviceInfo,
+    adService: services.adService,
     scheduler,
     audioBackend: new SilentAudioBackend(),
     imageLoader: async () => ({ width: 64, height: 128 }),
@@ -61,14 +66,9 @@ function median(values: number[]): number {
 }
 
 function onRoad(world: ZorbelGame): number {
-  return (
-    world.cars.length +
-    world.turningCars.length +
-    world.trucks.length +
-    world.turningTrucks.length +
-    world.fastCars.length +
-    world.turningFastCars.length
-  );
+  let count = 0;
+  for (const list of world.vehiculeLists()) count += list.length;
+  return count;
 }
 
 async function benchFrame(): Promise<void> {

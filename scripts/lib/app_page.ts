@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { GAME_OVER_OVERLAY } from "../../src/game/overlay_keys";
 
 /** The visible screen's name: the top of the stack, not one fading out. */
 export function topScreen(page: Page): Promise<string | null> {
@@ -67,5 +68,5 @@ export async function play(page: Page): Promise<void> {
 
 /** Lets the traffic crash by itself (nobody taps) and waits for the game-over overlay. */
 export async function waitForGameOver(page: Page): Promise<void> {
-  await page.locator('[data-overlay="GameOverMenu"]').waitFor({ timeout: 120_000 });
+  await page.locator(`[data-overlay="${GAME_OVER_OVERLAY}"]`).waitFor({ timeout: 120_000 });
 }

@@ -3,12 +3,9 @@
 import type { Vehicule } from "../../src/components/vehicules/vehicule";
 import { SilentAudioBackend } from "../../src/engine/audio_cache";
 import { type RandomSource, SeededRandom } from "../../src/engine/random_source";
+import { GAME_OVER_OVERLAY } from "../../src/game/overlay_keys";
 import type { WorldEvent } from "../../src/game/world_events";
-import { NoAdService } from "../../src/platform/ad_service";
-import { MemoryDeviceInfo } from "../../src/platform/device_info";
-import { ManualScheduler } from "../../src/platform/manual_scheduler";
-import { MemoryPrefsBackend } from "../../src/platform/memory_prefs_backend";
-import { BackedPrefsOpener } from "../../src/platform/prefs";
+import { createMemoryPlatformServices } from "../../src/platform/memory_platform_services";
 import { ZorbelGame } from "../../src/zorbel_game";
 
 export interface SimulationOptions {
@@ -52,7 +49,8 @@ export async function runSimulation(
   const { fps } = options;
   const dt = 1 / fps;
   const frameMs = 1000 / fps;
-  const scheduler = new ManualScheduler();
+  const services = createMemoryPlatformServices();
+  const scheduler = services.scheduler;
   const vehiculeSeeds = stream(options.seed, 2);
   const ids = new WeakMap<object, number>();
   let nextId = 1;
@@ -109,9 +107,10 @@ export async function runSimulation(
     random: stream(options.seed, 1),
     vehiculeRandom,
     engineRandom: stream(options.seed, 3),
-    prefs: new BackedPrefsOpener(new MemoryPrefsBackend()),
-    deviceInfo: new MemoryDeviceInfo(),
-    adService: new NoAdService(),
+    prefs: services.prefs,
+    deviceInfo: services.deviceInfo,
+    // No ad is ever delivered: the requests stay unanswered.
+    adService: services.adService,
     sendLogs: () => {},
     scheduler,
     audioBackend: new SilentAudioBackend(),
@@ -137,7 +136,7 @@ export async function runSimulation(
     // A crash in the last moments still runs its course to the game-over overlay.
     while (gameFrames < framesPerGame || world.isGameOver) {
       if (world.paused) {
-        if (world.overlays.isActive("GameOverMenu")) break;
+        if (world.overlays.isActive(GAME_OVER_OVERLAY)) break;
         if (++waited > GAME_OVER_WAIT_SECONDS * fps) throw new Error("The game-over overlay never appeared");
         await advanceWallClock();
         continue;
@@ -153,14 +152,10 @@ export async function runSimulation(
       crashed: crashedThisGame,
     });
     if (results.length >= options.games) break;
-    // As the game-over overlay's "Replay" does.
     game++;
     gameFrames = 0;
     crashedThisGame = false;
-    world.overlays.remove("GameOverMenu");
-    world.resumeEngine();
-    world.reset();
-    world.resetTimers(true);
+    world.replay();
   }
 
   const last = results[results.length - 1];

@@ -23,7 +23,6 @@ class PolicyWorld implements AdPolicyWorld {
   loadedAd: InterstitialAd | undefined = undefined;
   logs: string[] = [];
   chances: number[] = [];
-  loads = 0;
   constructor(
     public random: RandomSource,
     public elapsedSeconds: number,
@@ -37,10 +36,6 @@ class PolicyWorld implements AdPolicyWorld {
   chanceOutOf(n: number): boolean {
     this.chances.push(n);
     return chanceOutOf(this.random, n);
-  }
-  _loadInterstitial(): void {
-    this.loads++;
-    loadInterstitial(this);
   }
 }
 
@@ -92,12 +87,13 @@ describe("interstitial loading", () => {
   it("holds a delivered ad, loads the next at its impression and forgets it once dismissed", () => {
     const service = new ManualAdService();
     const world = new PolicyWorld(new ScriptedRandom([]), 0, 0, service);
-    world._loadInterstitial();
+    loadInterstitial(world);
     const first = service.deliver();
     expect(world.loadedAd).toBe(first);
     first.show();
+    expect(service.requests.length).toBe(0);
     first.impression();
-    expect(world.loads).toBe(2);
+    expect(service.requests.length).toBe(1);
     first.dismiss();
     expect(world.loadedAd).toBeUndefined();
     expect(first.disposed).toBe(true);
@@ -106,9 +102,9 @@ describe("interstitial loading", () => {
   it("logs a failed load and a failed show, and forgets the ad that failed", () => {
     const service = new ManualAdService();
     const world = new PolicyWorld(new ScriptedRandom([]), 0, 0, service);
-    world._loadInterstitial();
+    loadInterstitial(world);
     service.failLoad({ code: "no-fill", message: "No fill" });
-    world._loadInterstitial();
+    loadInterstitial(world);
     const ad = service.deliver();
     ad.failToShow({ code: "busy", message: "Busy" });
     expect(world.logs).toEqual([

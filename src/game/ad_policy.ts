@@ -10,8 +10,8 @@ export interface AdPolicyWorld {
   readonly adService: AdService;
   readonly adUnitId: string;
   sendLogs(text: string): void;
+  /** The world's decision by chance (`chanceOutOf` below, on the world's draws). */
   chanceOutOf(n: number): boolean;
-  _loadInterstitial(): void;
 }
 
 /** Stage 1: [seconds played must exceed, chance in percent]; the first row needs no draw. */
@@ -49,7 +49,7 @@ export function loadInterstitial(world: AdPolicyWorld): void {
         if (world.loadedAd === ad) world.loadedAd = undefined;
       };
       ad.setFullScreenCallbacks({
-        onImpression: () => world._loadInterstitial(),
+        onImpression: () => loadInterstitial(world),
         onFailedToShow: (_ad, error) => {
           world.sendLogs(
             `Interstitial ad failed to show full screen content: ${service.describeError(error)}`,

@@ -1,6 +1,7 @@
 import type { ActiveOverlays } from "../engine/active_overlays";
 import type { InterstitialAd } from "../platform/ad_service";
 import { PREF_BEST_SCORE, PREF_BEST_SCORE_TIME, PREF_GAME_COUNT, type Prefs } from "../platform/prefs";
+import { GAME_OVER_OVERLAY } from "./overlay_keys";
 
 /** What the game-over sequence reads and writes of the world. */
 export interface GameOverWorld {
@@ -59,7 +60,7 @@ export async function runGameOver(world: GameOverWorld): Promise<void> {
   } catch {
     // Nothing of a failure is shown to the player; the game still ends at its overlay.
   } finally {
-    world.overlays.add("GameOverMenu");
+    world.overlays.add(GAME_OVER_OVERLAY);
   }
 }
 

@@ -1,31 +1,45 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { buildWorld, FRAME, loadedWorld } from "../testing/world_fixture";
 import type { ZorbelGame } from "../zorbel_game";
-import type { SpawnTimerName } from "./ladder";
+import type { SpawnTimerName, SpawnWave } from "./pacing_schedule";
+import { runSpawnWave } from "./spawn_patterns";
 
-type Pattern =
-  | "spawnSimpleCar2RoadsForwardDirection"
-  | "spawnSimpleCar4RoadsForwardDirection"
-  | "spawnAnyCar4RoadsForwardDirection"
-  | "spawnAnyCar4RoadsAllDirectionsPlusAdd";
+// The patterns only record here: these tests are about which one a tick asks for, and when.
+vi.mock("./spawn_patterns", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./spawn_patterns")>()),
+  runSpawnWave: vi.fn(),
+}));
 
-const PATTERNS: Pattern[] = [
-  "spawnSimpleCar2RoadsForwardDirection",
-  "spawnSimpleCar4RoadsForwardDirection",
-  "spawnAnyCar4RoadsForwardDirection",
-  "spawnAnyCar4RoadsAllDirectionsPlusAdd",
-];
+beforeEach(() => {
+  vi.mocked(runSpawnWave).mockClear();
+});
 
-/** Replaces the four patterns the ladder calls by recorders. */
-function stubPatterns(world: ZorbelGame) {
-  const calls: [Pattern, unknown[]][] = [];
-  for (const name of PATTERNS) {
-    vi.spyOn(world, name).mockImplementation((...args: unknown[]) => {
-      calls.push([name, args]);
-    });
-  }
-  return calls;
+/** From here on, `spawnCalls` holds only the calls that follow. */
+function recordPatterns(): void {
+  vi.mocked(runSpawnWave).mockClear();
 }
+
+/** The pattern calls the ladder made for this world, in order. */
+function spawnCalls(world: ZorbelGame): SpawnWave[] {
+  return vi
+    .mocked(runSpawnWave)
+    .mock.calls.filter(([target]) => target === world)
+    .map(([, call]) => call);
+}
+
+const simple2: SpawnWave = { pattern: "spawnSimpleCar2RoadsForwardDirection" };
+const simple4 = (drawsPerPass: number): SpawnWave => ({
+  pattern: "spawnSimpleCar4RoadsForwardDirection",
+  drawsPerPass,
+});
+const any4: SpawnWave = { pattern: "spawnAnyCar4RoadsForwardDirection" };
+const plusAdd = (vehiculeNumber: number, turningChance: number, additional?: number, delayMs?: number) => ({
+  pattern: "spawnAnyCar4RoadsAllDirectionsPlusAdd",
+  vehiculeNumber,
+  turningChance,
+  additionalVehiculeNumber: additional,
+  delayMs,
+});
 
 const SPAWN_TIMERS: SpawnTimerName[] = [
   "_tickTimer",
@@ -39,43 +53,43 @@ const UNCHANGED = 0.5;
 
 describe("the ladder's rows", () => {
   it.each([
-    [-3, "spawnSimpleCar2RoadsForwardDirection", [], UNCHANGED],
-    [0, "spawnSimpleCar2RoadsForwardDirection", [], UNCHANGED],
-    [1, "spawnSimpleCar4RoadsForwardDirection", [3], UNCHANGED],
-    [2, "spawnSimpleCar4RoadsForwardDirection", [4], UNCHANGED],
-    [3, "spawnAnyCar4RoadsForwardDirection", [], UNCHANGED],
-    [5, "spawnAnyCar4RoadsForwardDirection", [], UNCHANGED],
-    [6, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 7, undefined, undefined], UNCHANGED],
-    [9, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 7, undefined, undefined], UNCHANGED],
-    [10, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [2, 7, 1, 3800], UNCHANGED],
-    [15, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [2, 7, 1, 3800], UNCHANGED],
-    [16, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [2, 6, 1, 3750], 1.08],
-    [21, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [2, 6, 1, 3750], 1.08],
-    [22, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 6, 1, 3750], UNCHANGED],
-    [27, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 6, 1, 3750], UNCHANGED],
-    [28, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 5, 1, 3750], 1.15],
-    [32, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 5, 1, 3750], 1.15],
-    [33, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 4, 1, 3300], UNCHANGED],
-    [40, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 4, 1, 3300], UNCHANGED],
-    [41, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 5, 2, 3300], 1.22],
-    [47, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 5, 2, 3300], 1.22],
-    [48, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 4, 2, 3250], UNCHANGED],
-    [56, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 4, 2, 3250], UNCHANGED],
-    [57, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 3, 2, 3200], 1.3],
-    [67, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [3, 3, 2, 3200], 1.3],
-    [68, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [4, 3, 2, 2500], UNCHANGED],
-    [83, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [4, 3, 2, 2500], UNCHANGED],
-    [84, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [4, 2, 2, 2500], UNCHANGED],
-    [500, "spawnAnyCar4RoadsAllDirectionsPlusAdd", [4, 2, 2, 2500], UNCHANGED],
+    [-3, simple2, UNCHANGED],
+    [0, simple2, UNCHANGED],
+    [1, simple4(3), UNCHANGED],
+    [2, simple4(4), UNCHANGED],
+    [3, any4, UNCHANGED],
+    [5, any4, UNCHANGED],
+    [6, plusAdd(3, 7), UNCHANGED],
+    [9, plusAdd(3, 7), UNCHANGED],
+    [10, plusAdd(2, 7, 1, 3800), UNCHANGED],
+    [15, plusAdd(2, 7, 1, 3800), UNCHANGED],
+    [16, plusAdd(2, 6, 1, 3750), 1.08],
+    [21, plusAdd(2, 6, 1, 3750), 1.08],
+    [22, plusAdd(3, 6, 1, 3750), UNCHANGED],
+    [27, plusAdd(3, 6, 1, 3750), UNCHANGED],
+    [28, plusAdd(3, 5, 1, 3750), 1.15],
+    [32, plusAdd(3, 5, 1, 3750), 1.15],
+    [33, plusAdd(3, 4, 1, 3300), UNCHANGED],
+    [40, plusAdd(3, 4, 1, 3300), UNCHANGED],
+    [41, plusAdd(3, 5, 2, 3300), 1.22],
+    [47, plusAdd(3, 5, 2, 3300), 1.22],
+    [48, plusAdd(3, 4, 2, 3250), UNCHANGED],
+    [56, plusAdd(3, 4, 2, 3250), UNCHANGED],
+    [57, plusAdd(3, 3, 2, 3200), 1.3],
+    [67, plusAdd(3, 3, 2, 3200), 1.3],
+    [68, plusAdd(4, 3, 2, 2500), UNCHANGED],
+    [83, plusAdd(4, 3, 2, 2500), UNCHANGED],
+    [84, plusAdd(4, 2, 2, 2500), UNCHANGED],
+    [500, plusAdd(4, 2, 2, 2500), UNCHANGED],
   ] as const)(
-    "spawnTick %d calls %s%j; speedFactor afterwards %d (0.5: untouched)",
-    async (tick, pattern, args, speed) => {
+    "spawnTick %d calls %j; speedFactor afterwards %d (0.5: untouched)",
+    async (tick, call, speed) => {
       const { world } = await loadedWorld({ quiet: true });
-      const calls = stubPatterns(world);
+      recordPatterns();
       world.spawnTick = tick;
       world.speedFactor = UNCHANGED;
       world.spawnVehicules();
-      expect(calls).toEqual([[pattern, args]]);
+      expect(spawnCalls(world)).toEqual([call]);
       expect([world.speedFactor, world.spawnTick]).toEqual([speed, tick + 1]);
     },
   );
@@ -90,7 +104,7 @@ describe("the ladder's rows", () => {
     "spawnTick %d hands over from a running %s to %s, started from zero",
     async (tick, from, to) => {
       const { world } = await loadedWorld({ quiet: true });
-      stubPatterns(world);
+      recordPatterns();
       world[from].start();
       world[from].accumulated = 1;
       world[to].accumulated = 2;
@@ -109,7 +123,7 @@ describe("the ladder's rows", () => {
     "spawnTick %d hands nothing over when the first timer is not running",
     async (tick) => {
       const { world } = await loadedWorld({ quiet: true });
-      stubPatterns(world);
+      recordPatterns();
       world.spawnTick = tick;
       world.spawnVehicules();
       expect(SPAWN_TIMERS.filter((name) => world[name].running)).toEqual([]);
@@ -121,18 +135,18 @@ describe("the ladder's rows", () => {
     ["paused", (world: ZorbelGame) => world.pauseEngine()],
   ])("a tick while the game is %s sends nothing and keeps spawnTick", async (_name, stop) => {
     const { world } = await loadedWorld({ quiet: true });
-    const calls = stubPatterns(world);
+    recordPatterns();
     world.spawnTick = 20;
     stop(world);
     world.spawnVehicules();
-    expect([calls.length, world.spawnTick]).toEqual([0, 20]);
+    expect([spawnCalls(world).length, world.spawnTick]).toEqual([0, 20]);
   });
 });
 
 describe("the pace of a game nobody stops", () => {
   it("fires the ticks at the engine times of each band, within a frame per hand-over", async () => {
     const { world, events } = buildWorld();
-    stubPatterns(world);
+    recordPatterns();
     await world.load();
     world.attach();
     expect(events).toMatchObject([{ type: "spawnTick", spawnTick: 0, cause: "load" }]);
@@ -174,12 +188,12 @@ describe("the pace of a game nobody stops", () => {
 describe("resetting the timers", () => {
   it("with restart: one tick from spawnTick 0, then only the base timer runs, from zero", async () => {
     const { world } = await loadedWorld({ quiet: true });
-    const calls = stubPatterns(world);
+    recordPatterns();
     // A tick that hands over must not leave the faster timer running.
     world.spawnTick = 10;
     world._tickTimer.start();
     world.resetTimers(true);
-    expect(calls.map(([name]) => name)).toEqual(["spawnAnyCar4RoadsAllDirectionsPlusAdd"]);
+    expect(spawnCalls(world).map((call) => call.pattern)).toEqual(["spawnAnyCar4RoadsAllDirectionsPlusAdd"]);
     expect(SPAWN_TIMERS.filter((name) => world[name].running)).toEqual(["_tickTimer"]);
     expect(world._tickTimer.accumulated).toBe(0);
   });
@@ -195,7 +209,7 @@ describe("resetting the timers", () => {
 
   it("a replay does not restart the running second", async () => {
     const { world, frames } = await loadedWorld({ quiet: true });
-    stubPatterns(world);
+    recordPatterns();
     await frames(45);
     world.reset();
     world.resetTimers(true);
@@ -211,7 +225,7 @@ describe("the hint and the base timer", () => {
     [4, "_tickTimerMedium", true],
   ] as const)("with score %d a tick of %s leaves the hint shown: %s", async (score, timer, shown) => {
     const { world, frames } = await loadedWorld({ quiet: true });
-    stubPatterns(world);
+    recordPatterns();
     world[timer].start();
     world.score = score;
     world.overlays.add("Hint");

@@ -1,53 +1,30 @@
-import type { ZorbelGame } from "../zorbel_game";
-import { type PacingBand, pacingBands, type SpawnWave } from "./pacing_schedule";
+import type { PacingBand, SpawnTimerName } from "./pacing_schedule";
+import { runSpawnWave, type SpawnWorld } from "./spawn_patterns";
 
-export type { SpawnTimerName } from "./pacing_schedule";
+// The difficulty ladder at work. Its bands (the tick each starts at, the timer hand-overs, the speed factors and
+// the waves) are plain data in pacing_schedule.ts; here one spawn tick runs the band it is in.
 
-/** One band of the difficulty ladder with the call that sends its wave. */
-export interface LadderRow extends PacingBand {
-  readonly spawn: (game: ZorbelGame) => void;
+/** A spawn timer as the ladder hands over from one to the next. */
+export interface SpawnTimer {
+  isRunning(): boolean;
+  start(): void;
+  stop(): void;
 }
 
-function spawnOf(wave: SpawnWave): (game: ZorbelGame) => void {
-  switch (wave.pattern) {
-    case "spawnSimpleCar2RoadsForwardDirection":
-      return (game) => game.spawnSimpleCar2RoadsForwardDirection();
-    case "spawnSimpleCar4RoadsForwardDirection":
-      return (game) => game.spawnSimpleCar4RoadsForwardDirection(wave.drawsPerPass);
-    case "spawnAnyCar4RoadsForwardDirection":
-      return (game) => game.spawnAnyCar4RoadsForwardDirection();
-    case "spawnAnyCar4RoadsAllDirectionsPlusAdd":
-      return (game) =>
-        game.spawnAnyCar4RoadsAllDirectionsPlusAdd(
-          wave.vehiculeNumber,
-          wave.turningChance,
-          wave.additionalVehiculeNumber,
-          wave.delayMs,
-        );
-  }
-}
+/** What a band changes in the world: the spawn timers, the speed factor, and what the patterns use. */
+export type LadderWorld = SpawnWorld & { speedFactor: number } & {
+  readonly [name in SpawnTimerName]: SpawnTimer;
+};
 
-/** The bands in order; a tick takes the last row whose `firstTick` it has reached. */
-export const ladder: readonly LadderRow[] = pacingBands.map((band) => ({
-  ...band,
-  spawn: spawnOf(band.wave),
-}));
-
-export function ladderRow(spawnTick: number): LadderRow {
-  let row = ladder[0];
-  for (let i = 1; i < ladder.length && ladder[i].firstTick <= spawnTick; i++) row = ladder[i];
-  return row;
-}
-
-/** Runs the row of the current tick: timer hand-over first, then the speed factor, then the spawn pattern. */
-export function runLadderRow(game: ZorbelGame, row: LadderRow): void {
+/** Runs the band of the current tick: timer hand-over first, then the speed factor, then the wave. */
+export function runLadderRow(world: LadderWorld, row: PacingBand): void {
   if (row.handOver) {
-    const from = game[row.handOver[0]];
+    const from = world[row.handOver[0]];
     if (from.isRunning()) {
       from.stop();
-      game[row.handOver[1]].start();
+      world[row.handOver[1]].start();
     }
   }
-  if (row.speedFactor !== undefined) game.speedFactor = row.speedFactor;
-  row.spawn(game);
+  if (row.speedFactor !== undefined) world.speedFactor = row.speedFactor;
+  runSpawnWave(world, row.wave);
 }

@@ -7,7 +7,8 @@ import { SeededRandom } from "../engine/random_source";
 import { ScriptedRandom } from "../testing/scripted_random";
 import { loadedWorld } from "../testing/world_fixture";
 import type { ZorbelGame } from "../zorbel_game";
-import { entryDraw } from "./spawn_patterns";
+import type { SpawnWave } from "./pacing_schedule";
+import { entryDraw, runSpawnWave } from "./spawn_patterns";
 import type { WorldEvent } from "./world_events";
 
 interface Spawned {
@@ -264,14 +265,37 @@ describe("the additional wave", () => {
     world.reset();
     expect(world.cars.length + world.fastCars.length + world.trucks.length).toBe(0);
     scheduler.advance(2500);
-    const lists = [
-      world.cars,
-      world.turningCars,
-      world.trucks,
-      world.turningTrucks,
-      world.fastCars,
-      world.turningFastCars,
-    ];
-    expect(lists.flat().length).toBe(1);
+    expect(world.vehiculeLists().flat().length).toBe(1);
+  });
+});
+
+describe("a band's wave", () => {
+  it.each<[SpawnWave, (world: ZorbelGame) => void]>([
+    [{ pattern: "spawnSimpleCar2RoadsForwardDirection" }, (w) => w.spawnSimpleCar2RoadsForwardDirection()],
+    [
+      { pattern: "spawnSimpleCar4RoadsForwardDirection", drawsPerPass: 3 },
+      (w) => w.spawnSimpleCar4RoadsForwardDirection(3),
+    ],
+    [{ pattern: "spawnAnyCar4RoadsForwardDirection" }, (w) => w.spawnAnyCar4RoadsForwardDirection()],
+    [
+      {
+        pattern: "spawnAnyCar4RoadsAllDirectionsPlusAdd",
+        vehiculeNumber: 3,
+        turningChance: 2,
+        additionalVehiculeNumber: 2,
+        delayMs: 700,
+      },
+      (w) => w.spawnAnyCar4RoadsAllDirectionsPlusAdd(3, 2, 2, 700),
+    ],
+  ])("%j spawns what the world's pattern of that name spawns", async (call, byName) => {
+    const runs: Spawned[][] = [];
+    for (const spawn of [(w: ZorbelGame) => runSpawnWave(w, call), byName]) {
+      const { world, events, scheduler } = await quietWorld(new SeededRandom(77));
+      spawn(world);
+      scheduler.advance(1000);
+      runs.push(spawnsOf(events));
+    }
+    expect(runs[0].length).toBeGreaterThan(0);
+    expect(runs[0]).toEqual(runs[1]);
   });
 });

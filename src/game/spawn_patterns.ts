@@ -5,12 +5,28 @@ import { TurningCar } from "../components/vehicules/turning_car";
 import { TurningFastCar } from "../components/vehicules/turning_fast_car";
 import { TurningTruck } from "../components/vehicules/turning_truck";
 import type { Vehicule } from "../components/vehicules/vehicule";
+import type { Component } from "../engine/component";
 import type { RandomSource } from "../engine/random_source";
 import type { Vector2 } from "../engine/vector2";
 import { DirectionEnum } from "../utils/direction_enum";
 import { StartPositionEnum } from "../utils/start_position_enum";
-import type { ZorbelGame } from "../zorbel_game";
-import { roadEntries, verticalRoadEntries } from "./pacing_schedule";
+import { roadEntries, type SpawnWave, verticalRoadEntries } from "./pacing_schedule";
+import type { RouteWorld } from "./route_world";
+import { setVehiculeStraightPath } from "./straight_route";
+import { addTurningMovementToVehicule } from "./turning_route";
+
+/** What the spawn patterns use of the world: its draws, its lists, the routes' geometry and the wall clock. */
+export interface SpawnWorld extends RouteWorld {
+  readonly random: RandomSource;
+  /** A generator for a new vehicle's own draws. */
+  newVehiculeRandom(): RandomSource;
+  /** The list that holds vehicles of this one's kind. */
+  listOf(vehicle: Vehicule): Vehicule[];
+  add(component: Component): void;
+  notifySpawn(vehicle: Vehicule, additional: boolean): void;
+  /** Runs `callback` once after `delayMs` of wall-clock time. */
+  schedule(delayMs: number, callback: () => void): void;
+}
 
 /**
  * Draws entries until at least `minimum` vehicles have been spawned, in passes of `drawsPerPass` draws below
@@ -59,13 +75,13 @@ export function entryDraw(
 }
 
 /** Appends a new vehicle to the list of its kind and adds it to the world. */
-export function enlist(game: ZorbelGame, vehicle: Vehicule, additional = false): void {
+export function enlist(game: SpawnWorld, vehicle: Vehicule, additional = false): void {
   game.listOf(vehicle).push(vehicle);
   game.add(vehicle);
   game.notifySpawn(vehicle, additional);
 }
 
-export function spawnSimpleCar2RoadsForwardDirection(game: ZorbelGame): void {
+export function spawnSimpleCar2RoadsForwardDirection(game: SpawnWorld): void {
   const size = game.camera.visibleSize.clone();
   const entries =
     game.random.nextInt(2) !== 0
@@ -73,47 +89,53 @@ export function spawnSimpleCar2RoadsForwardDirection(game: ZorbelGame): void {
       : [StartPositionEnum.top, StartPositionEnum.right];
   for (const entry of entries) {
     const car = new Car(entry, size, game.newVehiculeRandom());
-    game.setVehiculeStraightPath(car, size);
+    setVehiculeStraightPath(game, car, size);
     enlist(game, car);
   }
 }
 
-export function spawnSimpleCar4RoadsForwardDirection(game: ZorbelGame, drawsPerPass: number): void {
+export function spawnSimpleCar4RoadsForwardDirection(game: SpawnWorld, drawsPerPass: number): void {
   const size = game.camera.visibleSize.clone();
   entryDraw(game.random, 3, drawsPerPass, false, (entry) => {
     const car = new Car(entry, size, game.newVehiculeRandom());
-    game.setVehiculeStraightPath(car, size);
+    setVehiculeStraightPath(game, car, size);
     enlist(game, car);
   });
 }
 
-export function spawnAnyCar4RoadsForwardDirection(game: ZorbelGame): void {
+export function spawnAnyCar4RoadsForwardDirection(game: SpawnWorld): void {
   const size = game.camera.visibleSize.clone();
-  entryDraw(game.random, 4, 4, false, (entry) => game.spawnNewRandomTypeVehicule(entry, size));
+  entryDraw(game.random, 4, 4, false, (entry) => spawnNewRandomTypeVehicule(game, entry, size));
 }
 
 /** One straight vehicle: truck 1/5, fast car 1/5, car 3/5. */
-export function spawnNewRandomTypeVehicule(game: ZorbelGame, entry: StartPositionEnum, size: Vector2): void {
+export function spawnNewRandomTypeVehicule(game: SpawnWorld, entry: StartPositionEnum, size: Vector2): void {
   const kind = game.random.nextInt(5);
-  const random = game.newVehiculeRandom();
-  const vehicle =
-    kind === 0
-      ? new Truck(entry, size, random)
-      : kind === 1
-        ? new FastCar(entry, size, random)
-        : new Car(entry, size, random);
-  game.setVehiculeStraightPath(vehicle, size);
+  const vehicle = straightOfKind(kind, entry, size, game.newVehiculeRandom());
+  setVehiculeStraightPath(game, vehicle, size);
   enlist(game, vehicle);
 }
 
+/** The straight kind of a draw below 5: 0 truck, 1 fast car, any other a car. */
+function straightOfKind(
+  kind: number,
+  entry: StartPositionEnum,
+  size: Vector2,
+  random: RandomSource,
+): Vehicule {
+  if (kind === 0) return new Truck(entry, size, random);
+  if (kind === 1) return new FastCar(entry, size, random);
+  return new Car(entry, size, random);
+}
+
 /** True with probability 1 / turningChance. */
-export function decideIfTurning(game: ZorbelGame, turningChance: number): boolean {
+export function decideIfTurning(game: SpawnWorld, turningChance: number): boolean {
   return game.random.nextInt(turningChance) === 0;
 }
 
 /** One vehicle of a random kind that may turn; draws kind, then turning, then (if turning) direction. */
 export function spawnNewRandomTypeVehiculeTurnable(
-  game: ZorbelGame,
+  game: SpawnWorld,
   entry: StartPositionEnum,
   size: Vector2,
   turningChance: number,
@@ -121,7 +143,7 @@ export function spawnNewRandomTypeVehiculeTurnable(
 ): void {
   const kind = game.random.nextInt(5);
   let vehicle: Vehicule;
-  if (game.decideIfTurning(turningChance)) {
+  if (decideIfTurning(game, turningChance)) {
     const direction = game.random.nextInt(2) !== 0 ? DirectionEnum.left : DirectionEnum.right;
     const random = game.newVehiculeRandom();
     vehicle =
@@ -130,22 +152,16 @@ export function spawnNewRandomTypeVehiculeTurnable(
         : kind === 1
           ? new TurningFastCar(entry, direction, size, random)
           : new TurningCar(entry, direction, size, random);
-    game.addTurningMovementToVehicule(vehicle);
+    addTurningMovementToVehicule(game, vehicle);
   } else {
-    const random = game.newVehiculeRandom();
-    vehicle =
-      kind === 0
-        ? new Truck(entry, size, random)
-        : kind === 1
-          ? new FastCar(entry, size, random)
-          : new Car(entry, size, random);
-    game.setVehiculeStraightPath(vehicle, size);
+    vehicle = straightOfKind(kind, entry, size, game.newVehiculeRandom());
+    setVehiculeStraightPath(game, vehicle, size);
   }
   enlist(game, vehicle, additional);
 }
 
 export function spawnAnyCar4RoadsAllDirections(
-  game: ZorbelGame,
+  game: SpawnWorld,
   vehiculeNumber: number,
   drawsPerPass: number,
   turningChance: number,
@@ -155,7 +171,7 @@ export function spawnAnyCar4RoadsAllDirections(
   const chance = isAdditional ? turningChance * 2 : turningChance;
   const size = game.camera.visibleSize.clone();
   entryDraw(game.random, vehiculeNumber, drawsPerPass, isAdditional, (entry) =>
-    game.spawnNewRandomTypeVehiculeTurnable(entry, size, chance, isAdditional),
+    spawnNewRandomTypeVehiculeTurnable(game, entry, size, chance, isAdditional),
   );
 }
 
@@ -165,20 +181,45 @@ export function spawnAnyCar4RoadsAllDirections(
  * when it fires, also after a game over or a replay.
  */
 export function spawnAnyCar4RoadsAllDirectionsPlusAdd(
-  game: ZorbelGame,
+  game: SpawnWorld,
   vehiculeNumber: number,
   turningChance: number,
   additionalVehiculeNumber?: number,
   delayMs?: number,
 ): void {
-  game.spawnAnyCar4RoadsAllDirections(vehiculeNumber, 4, turningChance);
+  spawnAnyCar4RoadsAllDirections(game, vehiculeNumber, 4, turningChance);
   if (additionalVehiculeNumber === undefined) return;
   game.schedule(delayMs ?? 0, () =>
-    game.spawnAnyCar4RoadsAllDirections(
+    spawnAnyCar4RoadsAllDirections(
+      game,
       additionalVehiculeNumber,
       additionalVehiculeNumber,
       turningChance,
       true,
     ),
   );
+}
+
+/** Runs the pattern a band of the ladder names, with the band's arguments. */
+export function runSpawnWave(game: SpawnWorld, wave: SpawnWave): void {
+  switch (wave.pattern) {
+    case "spawnSimpleCar2RoadsForwardDirection":
+      spawnSimpleCar2RoadsForwardDirection(game);
+      break;
+    case "spawnSimpleCar4RoadsForwardDirection":
+      spawnSimpleCar4RoadsForwardDirection(game, wave.drawsPerPass);
+      break;
+    case "spawnAnyCar4RoadsForwardDirection":
+      spawnAnyCar4RoadsForwardDirection(game);
+      break;
+    case "spawnAnyCar4RoadsAllDirectionsPlusAdd":
+      spawnAnyCar4RoadsAllDirectionsPlusAdd(
+        game,
+        wave.vehiculeNumber,
+        wave.turningChance,
+        wave.additionalVehiculeNumber,
+        wave.delayMs,
+      );
+      break;
+  }
 }

@@ -2,13 +2,14 @@ import type { Vehicule } from "../components/vehicules/vehicule";
 import { MoveToEffect } from "../engine/effects/move_to_effect";
 import { Vector2 } from "../engine/vector2";
 import { StartPositionEnum } from "../utils/start_position_enum";
-import type { ZorbelGame } from "../zorbel_game";
+import type { RouteWorld } from "./route_world";
+import { duration, getVehiculeMoveDuration } from "./travel_time";
 
 /**
  * Gives a straight vehicle its one move-to effect, to one vehicle length past the far edge. The timing
  * distance is the screen's extent plus that length, without the destinations' 2-unit margin.
  */
-export function setVehiculeStraightPath(game: ZorbelGame, vehicle: Vehicule, size: Vector2): void {
+export function setVehiculeStraightPath(game: RouteWorld, vehicle: Vehicule, size: Vector2): void {
   const h = vehicle.vehiculeHeight;
   let destination: Vector2;
   let distance: number;
@@ -32,6 +33,6 @@ export function setVehiculeStraightPath(game: ZorbelGame, vehicle: Vehicule, siz
     default:
       return;
   }
-  const controller = game.duration(game.getVehiculeMoveDuration(vehicle, distance));
+  const controller = duration(getVehiculeMoveDuration(vehicle, distance, game.speedFactor));
   vehicle.add(new MoveToEffect(destination, controller));
 }

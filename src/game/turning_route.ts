@@ -1,4 +1,5 @@
 import type { Vehicule } from "../components/vehicules/vehicule";
+import type { LinearDurationController } from "../engine/effects/linear_duration_controller";
 import { MoveToEffect } from "../engine/effects/move_to_effect";
 import { SequenceEffect } from "../engine/effects/sequence_effect";
 import { Path } from "../engine/path/path";
@@ -6,14 +7,15 @@ import { Vector2 } from "../engine/vector2";
 import { CustomMoveAlongPathEffect } from "../utils/custom_move";
 import { DirectionEnum } from "../utils/direction_enum";
 import { StartPositionEnum } from "../utils/start_position_enum";
-import type { ZorbelGame } from "../zorbel_game";
+import type { RouteWorld } from "./route_world";
+import { duration, getVehiculeMoveDuration } from "./travel_time";
 
 /**
  * Gives a turning vehicle its route: straight to the turn point, a quarter-turn curve onto the crossing road,
  * straight off the screen. Left turns start the curve at the middle of the screen, right turns one road
  * width earlier. A pair of entry and direction that matches no row gets no movement.
  */
-export function addTurningMovementToVehicule(game: ZorbelGame, vehicle: Vehicule): void {
+export function addTurningMovementToVehicule(game: RouteWorld, vehicle: Vehicule): void {
   const size = game.camera.visibleSize;
   const cx = size.x / 2;
   const cy = size.y / 2;
@@ -30,7 +32,7 @@ export function addTurningMovementToVehicule(game: ZorbelGame, vehicle: Vehicule
     controlY: number,
     endX: number,
     endY: number,
-  ) => vehicle.add(game.followTrajectory(vehicle, turnPoint, exitPoint, controlX, controlY, endX, endY));
+  ) => vehicle.add(followTrajectory(game, vehicle, turnPoint, exitPoint, controlX, controlY, endX, endY));
 
   if (entry === StartPositionEnum.left && left) {
     const dx = game.topDestinationX - cx;
@@ -59,19 +61,19 @@ export function addTurningMovementToVehicule(game: ZorbelGame, vehicle: Vehicule
   }
 }
 
-function topExit(game: ZorbelGame, h: number): Vector2 {
+function topExit(game: RouteWorld, h: number): Vector2 {
   return new Vector2(game.topDestinationX, game.topDestinationY - h);
 }
 
-function bottomExit(game: ZorbelGame, h: number): Vector2 {
+function bottomExit(game: RouteWorld, h: number): Vector2 {
   return new Vector2(game.bottomDestinationX, game.bottomDestinationY + h);
 }
 
-function leftExit(game: ZorbelGame, h: number): Vector2 {
+function leftExit(game: RouteWorld, h: number): Vector2 {
   return new Vector2(game.leftDestinationX - h, game.leftDestinationY);
 }
 
-function rightExit(game: ZorbelGame, h: number): Vector2 {
+function rightExit(game: RouteWorld, h: number): Vector2 {
   return new Vector2(game.rightDestinationX + h, game.rightDestinationY);
 }
 
@@ -88,7 +90,7 @@ function startAngleOf(entry: StartPositionEnum): number {
  * its own length plus one vehicle length at the speed factor of this moment.
  */
 export function followTrajectory(
-  game: ZorbelGame,
+  game: RouteWorld,
   vehicle: Vehicule,
   turnPoint: Vector2,
   exitPoint: Vector2,
@@ -104,15 +106,16 @@ export function followTrajectory(
   const curve = new CustomMoveAlongPathEffect(
     startAngleOf(vehicle.startPositionEnum),
     path,
-    game.duration(game.getVehiculeMoveDuration(vehicle, curveLength + h)),
+    travelDuration(game, vehicle, curveLength + h),
   );
   const approach = vehicle.startPosition.distanceTo(turnPoint);
   const curveEnd = new Vector2(turnPoint.x + endX, turnPoint.y + endY);
   const exit = curveEnd.distanceTo(exitPoint);
-  const first = new MoveToEffect(
-    turnPoint,
-    game.duration(game.getVehiculeMoveDuration(vehicle, approach + h)),
-  );
-  const third = new MoveToEffect(exitPoint, game.duration(game.getVehiculeMoveDuration(vehicle, exit + h)));
+  const first = new MoveToEffect(turnPoint, travelDuration(game, vehicle, approach + h));
+  const third = new MoveToEffect(exitPoint, travelDuration(game, vehicle, exit + h));
   return new SequenceEffect([first, curve, third]);
+}
+
+function travelDuration(game: RouteWorld, vehicle: Vehicule, distance: number): LinearDurationController {
+  return duration(getVehiculeMoveDuration(vehicle, distance, game.speedFactor));
 }

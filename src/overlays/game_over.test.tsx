@@ -20,11 +20,13 @@ class FakeGame implements OverlayGame {
   resumeEngine() {
     this.calls.push("resumeEngine");
   }
-  reset() {
-    this.calls.push("reset");
+  replay() {
+    this.overlays.remove("GameOverMenu");
+    this.calls.push("replay");
   }
-  resetTimers(restart: boolean) {
-    this.calls.push(`resetTimers(${restart})`);
+  exitGame() {
+    this.overlays.remove("GameOverMenu");
+    this.calls.push("exitGame");
   }
 }
 
@@ -65,10 +67,10 @@ async function showGameOver(connectivity: MemoryConnectivity) {
 }
 
 describe("GameOverMenu", () => {
-  it("Replay with a network: overlay away, engine on, reset, timers restarted, in that order", async () => {
+  it("Replay with a network replays the world", async () => {
     const { game, notices, press } = await showGameOver(new MemoryConnectivity("mobile"));
     await press("Replay");
-    expect(game.calls).toEqual(["overlays=[]", "resumeEngine", "reset", "resetTimers(true)"]);
+    expect(game.calls).toEqual(["overlays=[]", "replay"]);
     expect(notices.current).toBeUndefined();
   });
 
@@ -88,11 +90,11 @@ describe("GameOverMenu", () => {
     expect(notices.current).toBeUndefined();
   });
 
-  it("Exit: overlay away, reset, timers stopped, engine on, then the menu", async () => {
+  it("Exit leaves the game, then shows the menu", async () => {
     const { game, exits, press } = await showGameOver(new MemoryConnectivity());
     await press("Exit");
-    expect(game.calls).toEqual(["overlays=[]", "reset", "resetTimers(false)", "resumeEngine"]);
-    expect(exits).toEqual([4]);
+    expect(game.calls).toEqual(["overlays=[]", "exitGame"]);
+    expect(exits).toEqual([2]);
   });
 
   it("a Replay check that ends after Exit starts no game", async () => {
@@ -103,7 +105,7 @@ describe("GameOverMenu", () => {
     await press("Replay");
     await press("Exit");
     await act(async () => answer());
-    expect(game.calls).toEqual(["overlays=[]", "reset", "resetTimers(false)", "resumeEngine"]);
+    expect(game.calls).toEqual(["overlays=[]", "exitGame"]);
   });
 });
 

@@ -1,9 +1,10 @@
 import { useEffect, useRef } from "preact/hooks";
+import { GAME_OVER_OVERLAY } from "../game/overlay_keys";
 import type { Connectivity } from "../platform/connectivity";
 import type { Notices } from "../ui/notices";
 import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import { cssOf, styleGameOver } from "../ui/text_styles_ui";
-import { GAME_OVER_OVERLAY, type OverlayGame } from "./overlay_game";
+import type { OverlayGame } from "./overlay_game";
 
 export interface GameOverMenuProps {
   game: OverlayGame;
@@ -37,18 +38,12 @@ export function GameOverMenu({ game, connectivity, notices, noNetworkText, exitT
       notices.show(noNetworkText);
       return;
     }
-    game.overlays.remove(GAME_OVER_OVERLAY);
-    game.resumeEngine();
-    game.reset();
-    game.resetTimers(true);
+    game.replay();
   };
 
   const exit = () => {
     if (!game.overlays.isActive(GAME_OVER_OVERLAY)) return;
-    game.overlays.remove(GAME_OVER_OVERLAY);
-    game.reset();
-    game.resetTimers(false);
-    game.resumeEngine();
+    game.exitGame();
     exitToMenu();
   };
 

@@ -1,5 +1,5 @@
+import { HINT_OVERLAY } from "../game/overlay_keys";
 import { cssOf, styleHint } from "../ui/text_styles_ui";
-import { HINT_OVERLAY } from "./overlay_game";
 
 /** Told to a player who has not tapped yet; every touch goes through it to the game below. */
 export function Hint() {

@@ -4,10 +4,8 @@ import type { ActiveOverlays } from "../engine/active_overlays";
 export interface OverlayGame {
   readonly overlays: ActiveOverlays;
   resumeEngine(): void;
-  reset(): void;
-  resetTimers(restart: boolean): void;
+  /** Removes the game-over overlay and starts the next game. */
+  replay(): void;
+  /** Removes the game-over overlay and leaves the world cleared and still, for the menu. */
+  exitGame(): void;
 }
-
-export const PAUSE_OVERLAY = "Pause";
-export const GAME_OVER_OVERLAY = "GameOverMenu";
-export const HINT_OVERLAY = "Hint";

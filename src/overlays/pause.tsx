@@ -1,6 +1,7 @@
+import { PAUSE_OVERLAY } from "../game/overlay_keys";
 import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import { cssOf, stylePaused } from "../ui/text_styles_ui";
-import { type OverlayGame, PAUSE_OVERLAY } from "./overlay_game";
+import type { OverlayGame } from "./overlay_game";
 
 /** Shown when the page left the foreground during play; the stopped game stays visible behind it. */
 export function PauseMenu({ game }: { game: OverlayGame }) {

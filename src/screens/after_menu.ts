@@ -2,7 +2,7 @@ import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadGameFonts, loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
-import { prefetchGameScreen } from "./game_route";
+import { prefetchGameScreen } from "./routes";
 
 /** Set on the page's timeline when the menu is usable: drawn in its faces, with its picture. */
 export const MENU_USABLE_MARK = "zorbel:menu-usable";

@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { GameView, type GameViewState } from "../engine/browser/game_view";
 import { SeededRandom } from "../engine/random_source";
+import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../game/overlay_keys";
 import { GameOverMenu } from "../overlays/game_over";
 import { Hint } from "../overlays/hint";
-import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../overlays/overlay_game";
 import { PauseMenu } from "../overlays/pause";
+import type { PlatformServices } from "../platform/platform_services";
 import { CentredProgress } from "../ui/circular_progress";
 import { useNotices } from "../ui/floating_notice";
 import { loadGameFonts } from "../ui/fonts";
@@ -12,17 +13,10 @@ import { usePhoneLandscape } from "../ui/phone_landscape";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
+import { GameLoadFailure } from "./game_load_failure";
 import { gameAssets } from "./game_prefetch";
-import { LOAD_FAILURE_TEXT, NO_NETWORK_NOTICE } from "./game_texts";
-import { menuRoute } from "./menu";
-import { type PlatformServices, platformServices, useServices } from "./platform_services";
-
-export { LOAD_FAILURE_TEXT, NO_NETWORK_NOTICE };
-
-/** The game screen refuses the back action: it is left only through "Exit". */
-export function gameRoute(): ScreenRoute {
-  return { name: "game", back: "refuse", build: () => <GameScreen /> };
-}
+import { NO_NETWORK_NOTICE } from "./game_texts";
+import { platformServices, useServices } from "./platform_services";
 
 /** Builds made for the browser tests (`vite build --mode e2e`) read a few switches from the address. */
 const E2E_BUILD = import.meta.env?.MODE === "e2e";
@@ -69,7 +63,12 @@ export function gameOverAnnouncement(score: number, time: string): string {
   return `Game over. Score ${score}. Time ${time}.`;
 }
 
-export function GameScreen() {
+export interface GameScreenProps {
+  /** Where "Exit" goes. */
+  menuRoute: () => ScreenRoute;
+}
+
+export function GameScreen({ menuRoute }: GameScreenProps) {
   const services = useServices();
   const notices = useNotices();
   const stack = useScreenStack();
@@ -144,20 +143,7 @@ export function GameScreen() {
         {announcement}
       </div>
       {viewState === "loading" && <CentredProgress />}
-      {viewState === "failed" && (
-        <div
-          class="zb-game-failure"
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <p style={{ margin: 0, textAlign: "center" }}>{LOAD_FAILURE_TEXT}</p>
-        </div>
-      )}
+      {viewState === "failed" && <GameLoadFailure />}
       {viewState === "ready" &&
         overlayKeys.map((key) => (
           <div key={key} class="zb-overlay" style={{ position: "absolute", inset: 0 }}>
@@ -221,24 +207,13 @@ function exposeForTests(game: ZorbelGame): void {
       return game.paused;
     },
     get vehicules() {
-      return (
-        game.cars.length +
-        game.turningCars.length +
-        game.trucks.length +
-        game.turningTrucks.length +
-        game.fastCars.length +
-        game.turningFastCars.length
-      );
+      return game.vehiculeLists().flat().length;
     },
     get vehiculeCentres() {
-      return [
-        ...game.cars,
-        ...game.turningCars,
-        ...game.trucks,
-        ...game.turningTrucks,
-        ...game.fastCars,
-        ...game.turningFastCars,
-      ].map((vehicule) => ({ x: vehicule.position.x, y: vehicule.position.y, angle: vehicule.angle }));
+      return game
+        .vehiculeLists()
+        .flat()
+        .map((vehicule) => ({ x: vehicule.position.x, y: vehicule.position.y, angle: vehicule.angle }));
     },
     get crashesEnabled() {
       return game.crashesEnabled;

@@ -4,8 +4,8 @@ import { truckModel } from "../components/vehicules/truck";
 import { browserImageLoader, ImagePrefetch } from "../engine/browser/image_loader";
 import { WebAudioBackend } from "../engine/browser/web_audio_backend";
 import type { ImageLoader } from "../engine/image_cache";
+import type { PlatformServices } from "../platform/platform_services";
 import { loadGameFonts } from "../ui/fonts";
-import type { PlatformServices } from "./platform_services";
 
 /** Where the world's caches read its files from. */
 const IMAGES = "assets/images/";

@@ -5,15 +5,8 @@ import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { cssOf, styleMenuTitle } from "../ui/text_styles_ui";
 import { prefetchGame } from "./game_prefetch";
-import { gameRoute } from "./game_route";
 import { NO_NETWORK_NOTICE } from "./game_texts";
 import { useServices } from "./platform_services";
-import { recordRoute } from "./record_route";
-
-/** The main menu; built anew whenever it is shown. Back here leaves the site. */
-export function menuRoute(): ScreenRoute {
-  return { name: "menu", back: "leave", build: () => <Menu /> };
-}
 
 const BACKGROUND = {
   position: "absolute",
@@ -24,7 +17,14 @@ const BACKGROUND = {
   backgroundRepeat: "no-repeat",
 } as const;
 
-export function Menu() {
+export interface MenuProps {
+  /** Where "Play" goes. */
+  gameRoute: () => ScreenRoute;
+  /** What "Record" opens. */
+  recordRoute: () => ScreenRoute;
+}
+
+export function Menu({ gameRoute, recordRoute }: MenuProps) {
   const stack = useScreenStack();
   const notices = useNotices();
   const services = useServices();

@@ -2,17 +2,16 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryConnectivity } from "../platform/connectivity";
 import { MemoryDeviceInfo } from "../platform/device_info";
-import { ManualLifecycleSource } from "../platform/lifecycle";
-import { ManualAdService } from "../platform/manual_ad_service";
 import { ManualScheduler } from "../platform/manual_scheduler";
+import { createMemoryPlatformServices } from "../platform/memory_platform_services";
 import { MemoryPrefsBackend } from "../platform/memory_prefs_backend";
 import { BackedPrefsOpener } from "../platform/prefs";
 import { ScreenStack } from "../ui/screen_stack";
 import { ScreenStackContext } from "../ui/screen_stack_view";
-import { type PlatformServices, ServicesContext } from "./platform_services";
-import { type GetRankings, Record, RecordState } from "./record";
+import { ServicesContext } from "./platform_services";
+import { Record } from "./record";
+import { type GetRankings, RecordState } from "./record_state";
 
 function prefsWith(values: Record<string, string> = {}) {
   return new BackedPrefsOpener(new MemoryPrefsBackend(values));
@@ -92,13 +91,11 @@ describe("the record screen", () => {
 
   async function show(stored: Record<string, string>, device: MemoryDeviceInfo, getRankings: GetRankings) {
     const scheduler = new ManualScheduler();
-    const services: PlatformServices = {
+    const services = {
+      ...createMemoryPlatformServices(),
       scheduler,
       prefs: prefsWith(stored),
-      connectivity: new MemoryConnectivity(),
       deviceInfo: device,
-      lifecycle: new ManualLifecycleSource(),
-      adService: new ManualAdService(),
     };
     host = document.createElement("div");
     document.body.append(host);

@@ -1,11 +1,6 @@
-import type { VNode } from "preact";
 import { useEffect, useMemo, useState } from "preact/hooks";
-import { RecordHelper } from "../api/record_helper";
-import type { DeviceInfo } from "../platform/device_info";
-import { PREF_BEST_SCORE, PREF_BEST_SCORE_TIME, type Prefs, type PrefsOpener } from "../platform/prefs";
 import { CircularProgress } from "../ui/circular_progress";
 import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
-import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenStack } from "../ui/screen_stack_view";
 import {
   cssOf,
@@ -16,201 +11,8 @@ import {
   styleWorldRecord,
   styleWorldRecordTitle,
 } from "../ui/text_styles_ui";
-import { Utility } from "../utils/utility";
 import { useServices } from "./platform_services";
-
-/** Opened over the menu; back closes it. */
-export function recordRoute(): ScreenRoute {
-  return { name: "record", back: "close", build: () => <Record /> };
-}
-
-export type GetRankings = (deviceId: string) => Promise<unknown>;
-
-const RANKING_MEMBERS = ["userRank", "userBestScore", "userBestDuration", "worldBestScore"] as const;
-
-/**
- * The record screen's state, created at each opening. It redraws the screen only where stated (`redraw`), so an
- * answer that is abandoned half way leaves the waiting state on screen.
- */
-export class RecordState {
-  prefs: Prefs | undefined = undefined;
-  utility = new Utility();
-  userRank = -2;
-  userBestScore = 0;
-  userBestDuration = 0;
-  worldBestScore = 0;
-  /** Set when the screen closes: a late answer is dropped. */
-  closed = false;
-  /** Draws the screen again; set by the view. */
-  redraw: () => void = () => {};
-  private _prefsOpener: PrefsOpener;
-  private _deviceInfo: DeviceInfo;
-  private _getRankings: GetRankings;
-
-  constructor(
-    prefsOpener: PrefsOpener,
-    deviceInfo: DeviceInfo,
-    getRankings: GetRankings = RecordHelper.getRankings,
-  ) {
-    this._prefsOpener = prefsOpener;
-    this._deviceInfo = deviceInfo;
-    this._getRankings = getRankings;
-  }
-
-  async setRankings(): Promise<void> {
-    if (!this._deviceInfo.isAndroid()) return;
-    let androidId: string | undefined;
-    try {
-      androidId = await this._deviceInfo.getAndroidId();
-    } catch {
-      return;
-    }
-    if (!androidId || this.closed) return;
-    let answer: unknown;
-    try {
-      answer = await this._getRankings(androidId);
-    } catch {
-      answer = undefined;
-    }
-    if (this.closed) return;
-    if (answer === undefined || answer === null) {
-      this.userRank = -1;
-      this.redraw();
-      return;
-    }
-    // Only a JSON object carries members; the raw answer of an empty body is another kind of object.
-    if (
-      typeof answer !== "object" ||
-      Array.isArray(answer) ||
-      Object.getPrototypeOf(answer) !== Object.prototype
-    ) {
-      return;
-    }
-    const members = answer as Record<string, unknown>;
-    const values: number[] = [];
-    for (const name of RANKING_MEMBERS) {
-      const value = members[name];
-      // A count or a rank the screen can show exactly; 1e300 is an integer to JavaScript but no rank.
-      if (typeof value !== "number" || !Number.isSafeInteger(value)) return;
-      values.push(value);
-    }
-    // All four or none: a half-read answer would show a rank beside a world best of 0 at the next redraw.
-    RANKING_MEMBERS.forEach((name, i) => {
-      this[name] = values[i];
-    });
-    this.redraw();
-  }
-
-  async loadSharedPref(): Promise<Prefs> {
-    this.prefs = await this._prefsOpener.open();
-    return this.prefs;
-  }
-
-  private _bestScore(): number | undefined {
-    return this.prefs?.getInt(PREF_BEST_SCORE);
-  }
-
-  private _bestScoreTime(): number | undefined {
-    return this.prefs?.getInt(PREF_BEST_SCORE_TIME);
-  }
-
-  /** −2 and −1 read the local record; so does any other value below zero, which no server state explains. */
-  private _showsLocalRecord(): boolean {
-    return this.userRank < 0;
-  }
-
-  getScoreText(): VNode {
-    let text: string;
-    if (this._showsLocalRecord()) text = String(this._bestScore() ?? 0);
-    else if (this.userRank === 0) text = "0";
-    else text = String(this.userBestScore);
-    return (
-      <p class="zb-record-score" style={cssOf(styleRecord)}>
-        {text}
-      </p>
-    );
-  }
-
-  getScoreTimeText(): VNode {
-    let seconds: number | undefined;
-    if (this._showsLocalRecord()) seconds = this._bestScoreTime();
-    else if (this.userRank > 0) seconds = this.userBestDuration;
-    if (seconds === undefined) return <div class="zb-record-time" />;
-    return (
-      <p class="zb-record-time" style={{ ...cssOf(styleRecordTimer), transform: "translateY(-25px)" }}>
-        {this.utility.formatedTime(seconds)}
-      </p>
-    );
-  }
-
-  yourRankTitle(): VNode {
-    return <p style={cssOf(styleWorldRecordTitle)}>Rank</p>;
-  }
-
-  yourRank(): VNode {
-    if (this.userRank > 0) return this._known("zb-record-rank", this.userRank);
-    return this._notKnown("zb-record-rank", this.userRank === 0 ? "No rank yet" : "Not available");
-  }
-
-  getWorldBestTitle(): VNode {
-    return <p style={cssOf(styleWorldRecordTitle)}>World best</p>;
-  }
-
-  getWorldBest(): VNode {
-    if (this.userRank >= 0) return this._known("zb-record-world-best", this.worldBestScore);
-    return this._notKnown("zb-record-world-best", "Not available");
-  }
-
-  /** The score area for the present `userRank`: a box 0.65 times the screen height, filled from its top. */
-  displayScoreData(): VNode {
-    const box = {
-      height: "65cqh",
-      display: "flex",
-      flexDirection: "column",
-      alignItems: "center",
-      justifyContent: "flex-start",
-    } as const;
-    if (this.userRank === -2) {
-      return (
-        <div class="zb-record-data" data-rank-state="waiting" style={box}>
-          {this.getScoreText()}
-          {this.getScoreTimeText()}
-          <div style={{ height: "25cqh", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress size={100} color="#2196F3" />
-          </div>
-        </div>
-      );
-    }
-    return (
-      <div class="zb-record-data" data-rank-state="known" style={box}>
-        {this.getScoreText()}
-        {this.getScoreTimeText()}
-        <div style={{ height: "5px" }} />
-        {this.yourRankTitle()}
-        {this.yourRank()}
-        <div style={{ height: "20px" }} />
-        {this.getWorldBestTitle()}
-        {this.getWorldBest()}
-      </div>
-    );
-  }
-
-  private _known(className: string, value: number): VNode {
-    return (
-      <p class={className} style={cssOf(styleWorldRecord)}>
-        {String(value)}
-      </p>
-    );
-  }
-
-  private _notKnown(className: string, text: string): VNode {
-    return (
-      <p class={className} style={cssOf(styleNoRecord)}>
-        {text}
-      </p>
-    );
-  }
-}
+import { type GetRankings, RANK_NONE_YET, RecordState } from "./record_state";
 
 export interface RecordProps {
   /** For tests; the record server's by default. */
@@ -268,5 +70,95 @@ function ScoreArea({ state, drawing }: { state: RecordState; drawing: number }) 
       </div>
     );
   }
-  return state.displayScoreData();
+  return <ScoreData state={state} />;
+}
+
+/** The best-score text. */
+function ScoreText({ state }: { state: RecordState }) {
+  return (
+    <p class="zb-record-score" style={cssOf(styleRecord)}>
+      {String(state.shownScore())}
+    </p>
+  );
+}
+
+/** The best-time text, drawn 25 units higher than its place; an empty line when there is no time. */
+function ScoreTimeText({ state }: { state: RecordState }) {
+  const seconds = state.shownSeconds();
+  if (seconds === undefined) return <div class="zb-record-time" />;
+  return (
+    <p class="zb-record-time" style={{ ...cssOf(styleRecordTimer), transform: "translateY(-25px)" }}>
+      {state.utility.formatedTime(seconds)}
+    </p>
+  );
+}
+
+function Title({ text }: { text: string }) {
+  return <p style={cssOf(styleWorldRecordTitle)}>{text}</p>;
+}
+
+function YourRank({ state }: { state: RecordState }) {
+  if (state.hasRank) return <Known className="zb-record-rank" value={state.userRank} />;
+  return (
+    <NotKnown
+      className="zb-record-rank"
+      text={state.userRank === RANK_NONE_YET ? "No rank yet" : "Not available"}
+    />
+  );
+}
+
+function WorldBest({ state }: { state: RecordState }) {
+  if (state.knowsWorldBest) return <Known className="zb-record-world-best" value={state.worldBestScore} />;
+  return <NotKnown className="zb-record-world-best" text="Not available" />;
+}
+
+function Known({ className, value }: { className: string; value: number }) {
+  return (
+    <p class={className} style={cssOf(styleWorldRecord)}>
+      {String(value)}
+    </p>
+  );
+}
+
+function NotKnown({ className, text }: { className: string; text: string }) {
+  return (
+    <p class={className} style={cssOf(styleNoRecord)}>
+      {text}
+    </p>
+  );
+}
+
+const SCORE_DATA_BOX = {
+  height: "65cqh",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "flex-start",
+} as const;
+
+/** The score area for the present rank state: a box 0.65 times the screen height, filled from its top. */
+function ScoreData({ state }: { state: RecordState }) {
+  if (state.isWaiting) {
+    return (
+      <div class="zb-record-data" data-rank-state="waiting" style={SCORE_DATA_BOX}>
+        <ScoreText state={state} />
+        <ScoreTimeText state={state} />
+        <div style={{ height: "25cqh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress size={100} color="#2196F3" />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div class="zb-record-data" data-rank-state="known" style={SCORE_DATA_BOX}>
+      <ScoreText state={state} />
+      <ScoreTimeText state={state} />
+      <div style={{ height: "5px" }} />
+      <Title text="Rank" />
+      <YourRank state={state} />
+      <div style={{ height: "20px" }} />
+      <Title text="World best" />
+      <WorldBest state={state} />
+    </div>
+  );
 }

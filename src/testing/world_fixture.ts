@@ -4,7 +4,8 @@ import type { ImageLike } from "../engine/render_context";
 import type { WorldEvent } from "../game/world_events";
 import type { AdService } from "../platform/ad_service";
 import type { DeviceInfo } from "../platform/device_info";
-import { ManualScheduler } from "../platform/manual_scheduler";
+import type { ManualScheduler } from "../platform/manual_scheduler";
+import { createMemoryPlatformServices } from "../platform/memory_platform_services";
 import type { PrefsOpener } from "../platform/prefs";
 import { ZorbelGame } from "../zorbel_game";
 
@@ -47,7 +48,8 @@ export function flush(): Promise<void> {
 
 /** A world on in-memory services with a manual wall clock and pictures that are only sizes. */
 export function buildWorld(options: WorldFixtureOptions = {}): Omit<WorldFixture, "frame" | "frames"> {
-  const scheduler = new ManualScheduler();
+  const services = createMemoryPlatformServices();
+  const scheduler = services.scheduler;
   const audio = new SilentAudioBackend();
   const imagePaths: string[] = [];
   const events: WorldEvent[] = [];
@@ -56,9 +58,9 @@ export function buildWorld(options: WorldFixtureOptions = {}): Omit<WorldFixture
     random: options.random ?? new SeededRandom(1),
     vehiculeRandom: options.vehiculeRandom ?? (() => new SeededRandom(vehiculeSeed++)),
     engineRandom: new SeededRandom(2),
-    deviceInfo: options.deviceInfo,
-    prefs: options.prefs,
-    adService: options.adService,
+    deviceInfo: options.deviceInfo ?? services.deviceInfo,
+    prefs: options.prefs ?? services.prefs,
+    adService: options.adService ?? services.adService,
     scheduler,
     audioBackend: audio,
     imageLoader: async (path): Promise<ImageLike> => {

@@ -1,44 +1,13 @@
-import { ControlledEffect } from "../engine/effects/controlled_effect";
 import type { EffectController } from "../engine/effects/effect_controller";
+import { MoveAlongPathEffect } from "../engine/effects/move_along_path_effect";
 import type { Path } from "../engine/path/path";
-import type { PathMetric, PathTangent } from "../engine/path/path_metric";
-import { Vector2 } from "../engine/vector2";
 
 /**
- * Carries its target along a path given relative to where the target stands when the effect starts, at
- * uniform speed, and turns the target by exactly the change of the path's heading. `startAngle` is the
- * heading the path starts with, so the first update does not turn the target; −1 stands for 0.
+ * The turning vehicles' curve: the engine's path-following effect, with the routes' convention for the
+ * heading the curve starts with, where −1 (the `left` entry) stands for 0.
  */
-export class CustomMoveAlongPathEffect extends ControlledEffect {
-  readonly _pathMetric: PathMetric;
-  readonly _pathLength: number;
-  readonly _lastOffset = new Vector2();
-  _lastAngle: number;
-  private readonly _tangent: PathTangent = { x: 0, y: 0, angle: 0 };
-
+export class CustomMoveAlongPathEffect extends MoveAlongPathEffect {
   constructor(startAngle: number, path: Path, controller: EffectController) {
-    super(controller);
-    this._lastAngle = startAngle === -1 ? 0 : startAngle;
-    const metrics = path.computeMetrics();
-    if (metrics.length !== 1) {
-      throw new RangeError(`Only single-contour paths are allowed (this path has ${metrics.length})`);
-    }
-    this._pathMetric = metrics[0];
-    this._pathLength = this._pathMetric.length;
-  }
-
-  protected override onStart(): void {
-    this._lastOffset.set(0, 0);
-  }
-
-  apply(progress: number): void {
-    const target = this.target!;
-    const tangent = this._pathMetric.getTangentForOffset(progress * this._pathLength, this._tangent);
-    target.position.x += tangent.x - this._lastOffset.x;
-    target.position.y += tangent.y - this._lastOffset.y;
-    this._lastOffset.set(tangent.x, tangent.y);
-    // Not normalised: crossing ±π turns the target by almost 2π at once, which draws the same.
-    target.angle += tangent.angle - this._lastAngle;
-    this._lastAngle = tangent.angle;
+    super(path, controller, startAngle === -1 ? 0 : startAngle);
   }
 }

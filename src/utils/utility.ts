@@ -1,12 +1,15 @@
-import { Vehicule } from "../components/vehicules/vehicule";
+import { CollidableComponent } from "../engine/collisions/collidable_component";
 import type { Component } from "../engine/component";
 import type { Vector2 } from "../engine/vector2";
-import type { ZorbelGame } from "../zorbel_game";
+import { isVehiculeKindName } from "../game/vehicule_lists";
 
-const CRASH_SOUND = "crash.mp3";
-const SHAKE_SECONDS = 0.3;
-const SHAKE_INTENSITY = 20;
-const GAME_OVER_DELAY_MS = 350;
+/** What the crash decision and sequence use of the world. */
+export interface CrashWorld {
+  readonly crashesEnabled: boolean;
+  readonly isGameOver: boolean;
+  /** Runs the crash sequence (game over, spawning stopped, shake and sound, the game-over step later). */
+  crash(): void;
+}
 
 /** Shared operations without state: time formatting and the crash decision and sequence. */
 export class Utility {
@@ -19,7 +22,7 @@ export class Utility {
 
   /** True when a touch between two hitboxes is a crash. */
   onCollision(
-    game: ZorbelGame,
+    game: CrashWorld,
     intersectionPoints: Vector2[],
     other: Component,
     screenSize: Vector2,
@@ -28,7 +31,7 @@ export class Utility {
     if (game.isGameOver) return false;
     if (this.isCollisionOutsideOfScreen(intersectionPoints, screenSize)) return false;
     // A partner already in a crash does not start another one.
-    if (other instanceof Vehicule) return other.activeCollisions.size === 0;
+    if (isVehicule(other)) return other.activeCollisions.size === 0;
     return false;
   }
 
@@ -42,18 +45,19 @@ export class Utility {
     return true;
   }
 
-  /** The crash sequence: spawning stops, the view shakes with the crash sound, the game ends a moment later. */
-  sendToGameOver(game: ZorbelGame): void {
-    game.isGameOver = true;
-    game.resetTimers(false);
-    if (!game.camera.isShaking) {
-      game.camera.shake(SHAKE_SECONDS, SHAKE_INTENSITY);
-      try {
-        game.audio.play(CRASH_SOUND).catch(() => {});
-      } catch {
-        // A sound that cannot start changes nothing in the sequence.
-      }
-    }
-    game.schedule(GAME_OVER_DELAY_MS, () => game.gameOver());
+  /** The crash sequence, which the world runs. */
+  sendToGameOver(game: CrashWorld): void {
+    game.crash();
   }
+}
+
+/**
+ * True for a vehicle of one of the six kinds, known by the kind name it carries: the vehicles own a `Utility`,
+ * so this module does not import their class.
+ */
+function isVehicule(component: Component): component is CollidableComponent {
+  return (
+    component instanceof CollidableComponent &&
+    isVehiculeKindName((component as { kindName?: unknown }).kindName)
+  );
 }

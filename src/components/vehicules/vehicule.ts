@@ -4,6 +4,7 @@ import type { Component } from "../../engine/component";
 import { MoveToEffect } from "../../engine/effects/move_to_effect";
 import { SequenceEffect } from "../../engine/effects/sequence_effect";
 import { Game } from "../../engine/game";
+import type { ImageCache } from "../../engine/image_cache";
 import { type RandomSource, unseededRandom } from "../../engine/random_source";
 import type { RenderContext } from "../../engine/render_context";
 import { Sprite } from "../../engine/sprite";
@@ -12,8 +13,7 @@ import type { TapCallbacks, TapDownEvent } from "../../engine/tap_callbacks";
 import { Vector2 } from "../../engine/vector2";
 import { DirectionEnum } from "../../utils/direction_enum";
 import { StartPositionEnum } from "../../utils/start_position_enum";
-import { Utility } from "../../utils/utility";
-import type { ZorbelGame } from "../../zorbel_game";
+import { type CrashWorld, Utility } from "../../utils/utility";
 
 export type VehiculeKindName = "Car" | "FastCar" | "Truck" | "TurningCar" | "TurningFastCar" | "TurningTruck";
 
@@ -33,8 +33,15 @@ export interface VehiculeModel {
   hitbox(spriteIndex: number, w: number, h: number): ShapeHitbox;
 }
 
+/** What a vehicle uses of the world it drives in: pictures, the hint, the tap flag and the crash. */
+export interface VehiculeWorld extends CrashWorld {
+  readonly images: ImageCache;
+  hasTapped: boolean;
+  hideHint(): void;
+  notifyCrash(vehicle: Vehicule, other: Component): void;
+}
+
 const SIGNAL_FRAME_SECONDS = 0.3;
-const HINT_OVERLAY = "Hint";
 
 /**
  * The common base of the six vehicle kinds. A vehicle is built off the world (the spawn patterns add it),
@@ -60,7 +67,7 @@ export abstract class Vehicule extends CollidableComponent implements TapCallbac
   readonly random: RandomSource;
   sprite: Sprite | null = null;
   animation: SpriteAnimation | null = null;
-  private _game: ZorbelGame | null = null;
+  private _game: VehiculeWorld | null = null;
 
   protected constructor(
     kindName: VehiculeKindName,
@@ -93,11 +100,11 @@ export abstract class Vehicule extends CollidableComponent implements TapCallbac
   }
 
   /** The world this vehicle drives in, looked up once. The world is the root of its tree. */
-  get game(): ZorbelGame {
+  get game(): VehiculeWorld {
     if (!this._game) {
       const world = this.findAncestor(Game);
       if (!world) throw new Error(`${this.kindName} is not part of a game world`);
-      this._game = world as ZorbelGame;
+      this._game = world as Game & VehiculeWorld;
     }
     return this._game;
   }
@@ -138,7 +145,7 @@ export abstract class Vehicule extends CollidableComponent implements TapCallbac
       if (!(child instanceof routeType)) continue;
       const game = this.game;
       game.hasTapped = true;
-      game.overlays.remove(HINT_OVERLAY);
+      game.hideHint();
       if (child.isPaused) child.resume();
       else child.pause();
     }

@@ -1,0 +1,50 @@
+import type { ComponentType } from "preact";
+import { LazyScreen } from "../ui/lazy_screen";
+import type { ScreenRoute } from "../ui/screen_stack";
+import { GameLoadFailure } from "./game_load_failure";
+import { Menu } from "./menu";
+
+// Every screen's route in one module, so that no screen imports another: a screen is handed the routes it goes
+// on to. The game and record screens' code is fetched apart from the menu's, so the menu does not wait for it.
+
+/** The game screen's code (world, engine, renderer) is most of the game's bytes. */
+const loadGame = (): Promise<ComponentType> =>
+  import("./game").then((module) => () => <module.GameScreen menuRoute={menuRoute} />);
+
+/** The record screen's background, drawn while its code is fetched. */
+const RECORD_BACKGROUND = "linear-gradient(to bottom, #4A4A47, #212121)";
+
+const loadRecord = (): Promise<ComponentType> => import("./record").then((module) => () => <module.Record />);
+
+/** Fetches the game screen's code while the menu is up, so that "Play" finds it there. */
+export function prefetchGameScreen(): Promise<unknown> {
+  return import("./game");
+}
+
+/** The main menu; built anew whenever it is shown. Back here leaves the site. */
+export function menuRoute(): ScreenRoute {
+  return {
+    name: "menu",
+    back: "leave",
+    build: () => <Menu gameRoute={gameRoute} recordRoute={recordRoute} />,
+  };
+}
+
+/** The game screen refuses the back action: it is left only through "Exit". */
+export function gameRoute(): ScreenRoute {
+  return {
+    name: "game",
+    back: "refuse",
+    // Without its code there is no game to go back from: the screen says so, as when the world cannot load.
+    build: () => <LazyScreen load={loadGame} background="var(--zb-page)" failure={<GameLoadFailure />} />,
+  };
+}
+
+/** Opened over the menu; back closes it. */
+export function recordRoute(): ScreenRoute {
+  return {
+    name: "record",
+    back: "close",
+    build: () => <LazyScreen load={loadRecord} background={RECORD_BACKGROUND} />,
+  };
+}
