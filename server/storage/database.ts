@@ -16,7 +16,7 @@ import { preparingPool } from "./prepared_statements";
 import { cachingStatements } from "./statement_cache";
 
 export const SQLITE_FILE_NAME = "zorbel.sqlite";
-const POOL_SIZE = 10;
+export const POOL_SIZE = 10;
 
 /** How long the server waits on the database before it gives up (and answers 503); 0 turns a limit off. */
 export interface DatabaseTimeouts {

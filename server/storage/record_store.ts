@@ -1,6 +1,6 @@
 import { CompiledQuery, type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
 import { BatchedReads } from "./batched_reads";
-import type { OpenedDatabase, PoolState } from "./database";
+import { type OpenedDatabase, POOL_SIZE, type PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
 import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter, type RankedRecord } from "./rank_buckets";
 import { RankCountCache, type RankCounts } from "./rank_count_cache";
@@ -45,10 +45,10 @@ export interface StoreOptions {
 export const DEFAULT_CACHE_MAX_AGE_MS = 1000;
 
 /**
- * PostgreSQL rank reads under way at once, of the pool's 10 (records and the world best keep the rest); rank
- * requests beyond them wait and go together, at most RANK_READ_BATCH in one statement.
+ * PostgreSQL rank reads under way at once, two fewer than the pool's connections so that records and the world
+ * best always find one; rank requests beyond them wait and go together, at most RANK_READ_BATCH in one statement.
  */
-const RANK_READS_IN_FLIGHT = 8;
+const RANK_READS_IN_FLIGHT = POOL_SIZE - 2;
 const RANK_READ_BATCH = 64;
 
 type DeviceRankRow = { score: number | null; duration: number | null } & RankCountsRow;
@@ -136,12 +136,7 @@ export class RecordStore {
     const after = { score, duration };
     let before: { score: number; duration: number } | null = null;
     for (;;) {
-      const current = await trx
-        .selectFrom("device_best")
-        .select(["score", "duration"])
-        .where("device_id", "=", deviceId)
-        .$if(this.engine === "postgres", (query) => query.forUpdate())
-        .executeTakeFirst();
+      const current = await this._lockedBest(trx, deviceId);
       if (current) {
         if (!isBetter(after, current)) return false;
         before = current;
@@ -318,12 +313,7 @@ export class RecordStore {
   /** Removes a device's best (and its counts) and its log lines; false when it had no best. */
   async removeDevice(deviceId: string): Promise<{ removed: boolean; logLines: number }> {
     const result = await this.db.transaction().execute(async (trx) => {
-      const current = await trx
-        .selectFrom("device_best")
-        .select(["score", "duration"])
-        .where("device_id", "=", deviceId)
-        .$if(this.engine === "postgres", (query) => query.forUpdate())
-        .executeTakeFirst();
+      const current = await this._lockedBest(trx, deviceId);
       if (current) {
         await trx.deleteFrom("device_best").where("device_id", "=", deviceId).execute();
         await this._applyDeltas(trx, bucketDeltas(current, null));
@@ -354,6 +344,16 @@ export class RecordStore {
       deleted += batch;
       if (batch < PRUNE_BATCH_ROWS) return deleted;
     }
+  }
+
+  /** The device's best, locked on PostgreSQL until the transaction ends so that no other write overtakes it. */
+  private _lockedBest(trx: Transaction<Database>, deviceId: string) {
+    return trx
+      .selectFrom("device_best")
+      .select(["score", "duration"])
+      .where("device_id", "=", deviceId)
+      .$if(this.engine === "postgres", (query) => query.forUpdate())
+      .executeTakeFirst();
   }
 
   private async _first<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row | undefined> {
