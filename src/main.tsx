@@ -27,9 +27,9 @@ async function start(): Promise<void> {
   if (!app) throw new Error("index.html has no #app");
   render(<AppRoot stack={stack} notices={notices} />, app);
 
-  // The game's other faces and the service worker come once the menu is usable; the game view waits for the
-  // faces before its first text.
-  void startAfterMenu(stack);
+  // The game's code, faces, pictures and sound, and the service worker, come once the menu is usable; the game
+  // view waits for the faces before its first text.
+  void startAfterMenu(stack, services);
 }
 
 void start();

@@ -1,3 +1,4 @@
+import type { PlatformServices } from "../platform/platform_services";
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadGameFonts, loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
@@ -20,11 +21,17 @@ function pageLoaded(win: Window): Promise<void> {
  * menu's faces are in): the game screen's code, the faces only the game draws with, and the service worker,
  * whose first install fetches every file of the game.
  */
-export async function startAfterMenu(stack: ScreenStack, win: Window = window): Promise<void> {
+export async function startAfterMenu(
+  stack: ScreenStack,
+  services: Pick<PlatformServices, "prefs" | "scheduler">,
+  win: Window = window,
+): Promise<void> {
   await Promise.all([loadMenuFonts(), pageLoaded(win)]);
   win.performance?.mark?.(MENU_USABLE_MARK);
   prefetchGameScreen().catch(() => {});
   void loadGameFonts();
+  // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
+  import("./game_prefetch").then(({ prefetchGame }) => prefetchGame(services)).catch(() => {});
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {
     await new AppUpdates(container, menuAlone(stack, win.document), () => win.location.reload()).start(

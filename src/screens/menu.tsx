@@ -4,7 +4,6 @@ import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { cssOf, styleMenuTitle } from "../ui/text_styles_ui";
-import { prefetchGame } from "./game_prefetch";
 import { NO_NETWORK_NOTICE } from "./game_texts";
 import { useServices } from "./platform_services";
 
@@ -27,8 +26,7 @@ export interface MenuProps {
 export function Menu({ gameRoute, recordRoute }: MenuProps) {
   const stack = useScreenStack();
   const notices = useNotices();
-  const services = useServices();
-  const { connectivity } = services;
+  const { connectivity } = useServices();
   const active = useScreenActive();
   const activeRef = useRef(active);
   activeRef.current = active;
@@ -39,7 +37,6 @@ export function Menu({ gameRoute, recordRoute }: MenuProps) {
     },
     [],
   );
-  useEffect(() => prefetchGame(services), [services]);
 
   const play = async () => {
     let link: string;
