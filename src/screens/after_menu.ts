@@ -18,12 +18,12 @@ function pageLoaded(win: Window): Promise<void> {
 
 /**
  * Work that would only slow the first menu down waits until it is usable (the page's files, its picture and the
- * menu's faces are in): the game screen's code, the faces only the game draws with, and the service worker,
- * whose first install fetches every file of the game.
+ * menu's faces are in): the game screen's code, the faces only the game draws with, the read-ahead of its
+ * pictures and sound, and the service worker, whose first install fetches every file of the game.
  */
 export async function startAfterMenu(
   stack: ScreenStack,
-  services: Pick<PlatformServices, "prefs" | "scheduler">,
+  services: Pick<PlatformServices, "prefs">,
   win: Window = window,
 ): Promise<void> {
   await Promise.all([loadMenuFonts(), pageLoaded(win)]);

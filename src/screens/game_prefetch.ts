@@ -44,40 +44,24 @@ function vehiculePictures(): { straight: string[]; turning: string[] } {
   return { straight, turning };
 }
 
-let _started = false;
-
 /**
- * Starts reading what the game screen's load and first frame wait for, while the menu is shown: the store
- * (and the platform code behind it), the crash sound, the background, the canvas faces and the straight
- * vehicles' pictures; once those have arrived, the turning vehicles' pictures, so they never queue ahead of
- * what the first frame needs on a slow link. Only the reads start early; the world still adds everything to
- * its tree in its own order when it loads. Started once, after the menu has been drawn with its faces, so the
- * menu never waits for it nor shares the link with it.
+ * Starts reading what the game screen's load and first frame wait for: the store (and the platform code behind
+ * it), the crash sound, the background, the canvas faces and the straight vehicles' pictures; once those have
+ * arrived, the turning vehicles' pictures, so they never queue ahead of what the first frame needs on a slow link.
+ * Only the reads start early; the world still adds everything to its tree in its own order when it loads. The
+ * page calls it once, when the menu is usable, so the menu never waits for it nor shares the link with it.
  */
-export function prefetchGame(services: Pick<PlatformServices, "prefs" | "scheduler">): void {
-  if (_started) return;
-  _started = true;
-  const start = () => {
-    const assets = gameAssets();
-    const pictures = vehiculePictures();
-    const firstFrame: Promise<unknown>[] = [
-      services.prefs.open(),
-      loadGameFonts(),
-      assets.audioBackend.prefetch(`${AUDIO}crash.mp3`),
-      assets.images.prefetch(`${IMAGES}roads.png`),
-      ...pictures.straight.map((file) => assets.images.prefetch(IMAGES + file)),
-    ];
-    void Promise.allSettled(firstFrame).then(() => {
-      for (const file of pictures.turning) assets.images.prefetch(IMAGES + file);
-    });
-  };
-  // After the menu's faces (their reads are under way by then) and a frame drawn with them.
-  const faces = globalThis.document?.fonts?.ready ?? Promise.resolve();
-  void Promise.resolve(faces)
-    .catch(() => undefined)
-    .then(() => {
-      const afterFrame = () => services.scheduler.schedule(0, start);
-      if (typeof requestAnimationFrame === "function") requestAnimationFrame(afterFrame);
-      else afterFrame();
-    });
+export function prefetchGame(services: Pick<PlatformServices, "prefs">): void {
+  const assets = gameAssets();
+  const pictures = vehiculePictures();
+  const firstFrame: Promise<unknown>[] = [
+    services.prefs.open(),
+    loadGameFonts(),
+    assets.audioBackend.prefetch(`${AUDIO}crash.mp3`),
+    assets.images.prefetch(`${IMAGES}roads.png`),
+    ...pictures.straight.map((file) => assets.images.prefetch(IMAGES + file)),
+  ];
+  void Promise.allSettled(firstFrame).then(() => {
+    for (const file of pictures.turning) assets.images.prefetch(IMAGES + file);
+  });
 }
