@@ -1,12 +1,18 @@
 // Record server benchmarks: the rankings route with a million devices seeded, the record route, and /healthz of
-// the same server process in the same run as the baseline (rank_vs_hello = rank req/s ÷ hello req/s).
+// the same server process in the same run as the baseline.
 //
 // The server runs as its own process (node --import tsx server/main.ts), as in production, with the rate limit
-// off and request logging at warn; autocannon drives it from this process over loopback with 10 connections.
-// Rank requests ask for random seeded devices: with the plausible spread most of them sit near the bottom,
-// where counting the devices above is hardest. Record requests each bring a new device (an insert, its bucket
-// counts and, on SQLite, one fsync). Latency percentiles come from every response's own time, not from
-// autocannon's whole-millisecond histogram.
+// off and request logging at warn. Rank requests ask for random seeded devices: with the plausible spread most
+// of them sit near the bottom, where counting the devices above is hardest. Record requests each bring a new
+// device (an insert, its bucket counts and, on SQLite, one fsync).
+//
+// What a request costs is measured at full load (LOAD_CONNECTIONS from autocannon's worker threads, so that
+// the server, not the load, is the limit): the server process's CPU time over the requests it answered.
+// rank_vs_hello = hello's CPU per request ÷ rank's, the median of the rounds' own ratios; *_rps are the full
+// load's rates. Below full load each request also pays for waking the processes it crosses, which on a shared
+// virtual machine is most of its time, so a rate at light load tells the machine's wake-ups, not the request's
+// cost. Latency is taken at a light load instead (CONNECTIONS from this process): rank_p99 comes from every
+// response's own time, not from autocannon's whole-millisecond histogram.
 //
 // Env: ZORBEL_BENCH_DEVICES (default 1,000,000) for SQLite; ZORBEL_BENCH_DATABASE_URL to run against
 // PostgreSQL too (names server.pg.*), in a schema of its own that is dropped afterwards, with
@@ -25,11 +31,16 @@ import { migrateToLatest } from "../../server/storage/migrations";
 import { RecordStore } from "../../server/storage/record_store";
 import { randomInt, seededRandom } from "../../server/testing/seeded_random";
 import { benchWanted, report } from "./filter";
+import { fullLoad, type Load, processCpuSeconds } from "./server_load";
 import { runScaleBench } from "./server_scale";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..", "..");
 const SECRET = "bench-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0";
+/** Connections of the light load that latency is measured at. */
 const CONNECTIONS = 10;
+/** Connections and worker threads of the full load. */
+const LOAD_CONNECTIONS = 64;
+const LOAD_WORKERS = 2;
 /** Seconds of one round; hello and rank run ROUNDS rounds each, the record route ROUNDS × SECONDS at once. */
 const SECONDS = Number(process.env.ZORBEL_BENCH_SECONDS ?? 3);
 const ROUNDS = 3;
@@ -141,6 +152,25 @@ async function seed(target: Target, databaseUrl: string | null, dataDir: string)
   await store.close();
 }
 
+/** A full load and the server's CPU time per request under it. */
+async function fullLoadCost(
+  server: { child: ChildProcess; url: string },
+  path: string,
+  rankings?: { secret: string; devices: number },
+): Promise<Load & { cpuUs: number }> {
+  const pid = server.child.pid ?? -1;
+  const before = processCpuSeconds(pid);
+  const load = await fullLoad(`${server.url}${path}`, {
+    connections: LOAD_CONNECTIONS,
+    seconds: SECONDS,
+    workers: LOAD_WORKERS,
+    rankings,
+  });
+  const after = processCpuSeconds(pid);
+  if (before === null || after === null) throw new Error("the server's CPU time cannot be read (no /proc)");
+  return { ...load, cpuUs: ((after - before) * 1e6) / load.requests };
+}
+
 async function startServer(
   dataDir: string,
   databaseUrl: string | null,
@@ -201,9 +231,9 @@ async function run(target: Target): Promise<void> {
     if (wantRank || wantRecord) await seed(target, databaseUrl, dataDir);
     server = await startServer(dataDir, databaseUrl);
     const base = server.url;
+    const warmUp = { connections: LOAD_CONNECTIONS, seconds: WARM_UP_SECONDS, workers: LOAD_WORKERS };
 
-    // Hello and rank take turns, round by round, so a busy neighbour on the machine slows both alike; the ratio is
-    // the median of each round's own ratio.
+    // Hello and rank take turns, round by round, so a busy neighbour on the machine slows both alike.
     const random = seededRandom(7);
     const rankRequest: CannonRequest = {
       method: "GET",
@@ -212,32 +242,41 @@ async function run(target: Target): Promise<void> {
         headers: { deviceid: seedDeviceId(randomInt(random, target.devices)), appsecret: SECRET },
       }),
     };
-    const hellos: Measured[] = [];
-    const ranks: Measured[] = [];
-    if (wantHello) await drive(`${base}/healthz`, WARM_UP_SECONDS);
-    if (wantRank) await drive(`${base}/zb/record`, WARM_UP_SECONDS, rankRequest);
+    const rankings = { secret: SECRET, devices: target.devices };
+    const hellos: (Load & { cpuUs: number })[] = [];
+    const ranks: (Load & { cpuUs: number })[] = [];
+    const lightRanks: Measured[] = [];
+    if (wantHello) await fullLoad(`${base}/healthz`, { ...warmUp, rankings: undefined });
+    if (wantRank) await fullLoad(`${base}/zb/record`, { ...warmUp, rankings });
     for (let round = 1; round <= ROUNDS && (wantHello || wantRank); round++) {
       progress(`${target.engine}: round ${round} of /healthz and GET zb/record (${target.devices} devices)`);
-      if (wantHello) hellos.push(await drive(`${base}/healthz`, SECONDS));
-      if (wantRank) ranks.push(await drive(`${base}/zb/record`, SECONDS, rankRequest));
+      if (wantHello) hellos.push(await fullLoadCost(server, "/healthz"));
+      if (wantRank) {
+        ranks.push(await fullLoadCost(server, "/zb/record", rankings));
+        lightRanks.push(await drive(`${base}/zb/record`, SECONDS, rankRequest));
+      }
     }
-    const failed = [...hellos, ...ranks].reduce((sum, run) => sum + run.failed, 0);
+    const failed = [...hellos, ...ranks, ...lightRanks].reduce((sum, run) => sum + run.failed, 0);
     if (failed > 0) throw new Error(`${failed} requests failed`);
-    const total = (runs: Measured[]) => runs.reduce((sum, run) => sum + run.requests, 0);
+    const total = (runs: { requests: number }[]) => runs.reduce((sum, run) => sum + run.requests, 0);
     if (wants("hello_rps") && hellos.length > 0) {
       const rps = median(hellos.map((run) => run.rps));
       report({ name: name("hello_rps"), value: Math.round(rps), unit: "req/s", n: total(hellos) });
+      const cpuUs = median(hellos.map((run) => run.cpuUs));
+      report({ name: name("hello_cpu_us"), value: Number(cpuUs.toFixed(1)), unit: "µs", n: total(hellos) });
     }
     if (wants("rank_rps") && ranks.length > 0) {
       const rps = median(ranks.map((run) => run.rps));
       report({ name: name("rank_rps"), value: Math.round(rps), unit: "req/s", n: total(ranks) });
+      const cpuUs = median(ranks.map((run) => run.cpuUs));
+      report({ name: name("rank_cpu_us"), value: Number(cpuUs.toFixed(1)), unit: "µs", n: total(ranks) });
     }
-    if (wants("rank_p99") && ranks.length > 0) {
-      const latency = p99(ranks.flatMap((run) => run.times));
-      report({ name: name("rank_p99"), value: Number(latency.toFixed(3)), unit: "ms", n: total(ranks) });
+    if (wants("rank_p99") && lightRanks.length > 0) {
+      const latency = p99(lightRanks.flatMap((run) => run.times));
+      report({ name: name("rank_p99"), value: Number(latency.toFixed(3)), unit: "ms", n: total(lightRanks) });
     }
     if (wants("rank_vs_hello") && ranks.length > 0 && hellos.length === ranks.length) {
-      const ratio = median(ranks.map((run, i) => run.rps / hellos[i].rps));
+      const ratio = median(ranks.map((run, i) => hellos[i].cpuUs / run.cpuUs));
       report({ name: name("rank_vs_hello"), value: Number(ratio.toFixed(3)), unit: "ratio" });
     }
     if (wantRecord) {

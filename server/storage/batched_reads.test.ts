@@ -15,32 +15,70 @@ function controlledReads() {
   return { calls, readMany };
 }
 
+/** A turn end that comes when the test says. */
+function turnEnds() {
+  const due: (() => void)[] = [];
+  return {
+    atTurnEnd: (run: () => void) => {
+      due.push(run);
+    },
+    end: () => {
+      for (const run of due.splice(0)) run();
+    },
+    pending: () => due.length,
+  };
+}
+
 const settled = () => new Promise((resolve) => setImmediate(resolve));
+const keysOf = (calls: { keys: string[] }[]) => calls.map((call) => call.keys);
 
 describe("batched reads", () => {
-  it("reads at once while there is room, then gathers the waiting keys into the next read", async () => {
+  it("reads a key at once when nothing is under way, and gathers those of the same turn behind it", async () => {
     const { calls, readMany } = controlledReads();
-    const reads = new BatchedReads(readMany, 2, 3);
-    const answers = ["a", "b", "c", "d", "c", "e", "f"].map((key) => reads.read(key));
-    expect(calls.map((call) => call.keys)).toEqual([["a"], ["b"]]);
+    const turn = turnEnds();
+    const reads = new BatchedReads(readMany, { maxInFlight: 3, maxBatch: 10, atTurnEnd: turn.atTurnEnd });
+    const answers = ["a", "b", "c", "b"].map((key) => reads.read(key));
+    expect(keysOf(calls)).toEqual([["a"]]);
+    expect(turn.pending()).toBe(1);
+    turn.end();
+    // A repeated key comes as it was asked.
+    expect(keysOf(calls)).toEqual([["a"], ["b", "c", "b"]]);
+    calls[0].answer();
+    calls[1].answer();
+    expect(await Promise.all(answers)).toEqual(["row of a", "row of b", "row of c", "row of b"]);
 
+    // Quiet again: the next key goes at once.
+    await settled();
+    reads.read("d");
+    expect(keysOf(calls)[2]).toEqual(["d"]);
+  });
+
+  it("holds keys while every read is under way; the first to finish takes them, as many as fit", async () => {
+    const { calls, readMany } = controlledReads();
+    const turn = turnEnds();
+    const reads = new BatchedReads(readMany, { maxInFlight: 2, maxBatch: 3, atTurnEnd: turn.atTurnEnd });
+    const answers = ["a", "b"].map((key) => reads.read(key));
+    turn.end();
+    answers.push(...["c", "d", "e", "f", "g"].map((key) => reads.read(key)));
+    turn.end();
+    expect(keysOf(calls)).toEqual([["a"], ["b"]]);
     calls[1].answer();
     await settled();
-    // The first read to finish takes the waiting keys, at most three, a repeated one as it came.
-    expect(calls.map((call) => call.keys)).toEqual([["a"], ["b"], ["c", "d", "c"]]);
+    expect(keysOf(calls)[2]).toEqual(["c", "d", "e"]);
     calls[0].answer();
     await settled();
-    expect(calls[3].keys).toEqual(["e", "f"]);
+    expect(keysOf(calls)[3]).toEqual(["f", "g"]);
     calls[2].answer();
     calls[3].answer();
     expect(await Promise.all(answers)).toEqual(
-      ["a", "b", "c", "d", "c", "e", "f"].map((key) => `row of ${key}`),
+      ["a", "b", "c", "d", "e", "f", "g"].map((key) => `row of ${key}`),
     );
   });
 
   it("fails every key of a read that failed or answered the wrong number of rows, and goes on", async () => {
     const { calls, readMany } = controlledReads();
-    const reads = new BatchedReads(readMany, 1, 10);
+    const turn = turnEnds();
+    const reads = new BatchedReads(readMany, { maxInFlight: 1, maxBatch: 10, atTurnEnd: turn.atTurnEnd });
     const first = reads.read("a");
     const waiting = [reads.read("b"), reads.read("c")];
     calls[0].fail(new Error("connection lost"));
@@ -49,8 +87,8 @@ describe("batched reads", () => {
     calls[1].answer(["only one row"]);
     for (const read of waiting) await expect(read).rejects.toThrow("returned 1 rows for 2 keys");
 
-    const later = reads.read("d");
     await settled();
+    const later = reads.read("d");
     calls[2].answer();
     expect(await later).toBe("row of d");
   });
@@ -60,8 +98,7 @@ describe("batched reads", () => {
       () => {
         throw new Error("no connection");
       },
-      1,
-      1,
+      { maxInFlight: 1, maxBatch: 1 },
     );
     await expect(reads.read("a")).rejects.toThrow("no connection");
     await expect(reads.read("b")).rejects.toThrow("no connection");

@@ -1,27 +1,58 @@
+/** Runs a function once the current turn of the event loop has dealt with its input. */
+export type TurnEndScheduler = (run: () => void) => void;
+
+export interface BatchedReadsOptions {
+  /** Reads under way at most. */
+  maxInFlight: number;
+  /** Keys in one read at most. */
+  maxBatch: number;
+  /** Default: setImmediate, which runs after the requests that arrived in this turn have been taken. */
+  atTurnEnd?: TurnEndScheduler;
+}
+
 /**
- * Reads of one row per key that start at once while fewer than `maxInFlight` are under way, as single reads; keys
- * asked for while all are busy wait, and the first read to finish takes every waiting key (up to `maxBatch`) in one
- * read of many. Under light load nothing waits; under overload each round trip (on PostgreSQL a socket write, a
- * wake-up of the database and a read, which cost more than the rows) serves many requests instead of one. Every
- * key gets the row read for it alone, in a snapshot taken after it was asked for, so the answers are those of one
+ * Reads of one row per key, gathered so that a round trip (on PostgreSQL a socket write, a wake-up of the database
+ * and a read, which cost more than the rows) serves many requests instead of one.
+ *
+ * A key asked for while no read is under way is read at once, alone: at light load nothing waits. Keys asked for
+ * while one is under way go together when this turn of the event loop ends, in one read of many, while fewer than
+ * `maxInFlight` are under way; when that many are, they wait and the first read to finish takes them. Every key
+ * gets the row read for it alone, in a snapshot taken after it was asked for, so the answers are those of one
  * statement each.
  */
 export class BatchedReads<Row> {
   private _waiting: { key: string; resolve: (row: Row) => void; reject: (error: unknown) => void }[] = [];
   private _inFlight = 0;
+  private _turnEndDue = false;
+  private readonly _maxInFlight: number;
+  private readonly _maxBatch: number;
+  private readonly _atTurnEnd: TurnEndScheduler;
 
   /** @param _readMany reads the rows of the keys, one per key and in their order (a key may come more than once) */
   constructor(
     private readonly _readMany: (keys: string[]) => Promise<Row[]>,
-    private readonly _maxInFlight: number,
-    private readonly _maxBatch: number,
+    options: BatchedReadsOptions,
   ) {
-    if (_maxInFlight < 1 || _maxBatch < 1) throw new Error("batched reads need room for one read of one key");
+    if (options.maxInFlight < 1 || options.maxBatch < 1)
+      throw new Error("batched reads need room for one read of one key");
+    this._maxInFlight = options.maxInFlight;
+    this._maxBatch = options.maxBatch;
+    this._atTurnEnd = options.atTurnEnd ?? setImmediate;
   }
 
   read(key: string): Promise<Row> {
     return new Promise((resolve, reject) => {
       this._waiting.push({ key, resolve, reject });
+      if (this._inFlight === 0) this._startBatch();
+      else this._startAtTurnEnd();
+    });
+  }
+
+  private _startAtTurnEnd(): void {
+    if (this._turnEndDue) return;
+    this._turnEndDue = true;
+    this._atTurnEnd(() => {
+      this._turnEndDue = false;
       this._startBatch();
     });
   }

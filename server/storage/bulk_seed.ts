@@ -15,8 +15,10 @@ export function plausibleRecord(random: () => number): RankedRecord {
   return { score, duration };
 }
 
+export const SEED_DEVICE_PREFIX = "seed-";
+
 export function seedDeviceId(index: number): string {
-  return `seed-${index}`;
+  return `${SEED_DEVICE_PREFIX}${index}`;
 }
 
 /**

@@ -96,7 +96,7 @@ describe.each(TEST_ENGINES)("query plans on %s", (engine) => {
     testStore.queries.length = 0;
     await request(testStore.store);
     const statements = testStore.queries.filter((query) =>
-      /^\s*(\/\*.*?\*\/\s*)?(select|insert|update|delete)/is.test(query.sql),
+      /^\s*(\/\*.*?\*\/\s*)?(select|insert|update|delete|with)/is.test(query.sql),
     );
     expect(statements.length).toBeGreaterThan(0);
     for (const statement of statements) {

@@ -2,7 +2,9 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomInt, seededRandom } from "../testing/seeded_random";
 import { openTestStore, TEST_ENGINES, type TestStore } from "../testing/test_databases";
+import { seedDevices } from "./bulk_seed";
 import { isBetter, MAX_RANKED_VALUE, type RankedRecord } from "./rank_buckets";
+import { STANDING_TIMES_LIMIT } from "./rank_statement";
 
 describe.each(TEST_ENGINES)("ranks kept by the store on %s", (engine) => {
   let testStore: TestStore;
@@ -86,6 +88,40 @@ describe.each(TEST_ENGINES)("ranks kept by the store on %s", (engine) => {
     const kept = await bucketRows();
     await testStore.store.rebuildRankBuckets();
     expect(kept).toEqual(await bucketRows());
+  });
+
+  it("ranks asked between this process's records follow each of them at once", async () => {
+    await testStore.clear();
+    const random = seededRandom(77);
+    const best = new Map<string, RankedRecord>();
+    const rankOf = (own: RankedRecord) =>
+      [...best.values()].filter((other) => isBetter(other, own)).length + 1;
+    for (let step = 0; step < 150; step++) {
+      const device = `device-${randomInt(random, 25)}`;
+      const candidate = { score: randomInt(random, 12), duration: randomInt(random, 30) };
+      if (await testStore.store.submitRecord(device, candidate.score, candidate.duration, step))
+        best.set(device, candidate);
+      // Asked of a few devices, with their scores' standings kept from the steps before.
+      for (const asked of [device, `device-${randomInt(random, 25)}`]) {
+        const own = best.get(asked);
+        if (own)
+          expect((await testStore.store.rankings(asked)).userRank, `${asked} at ${step}`).toBe(rankOf(own));
+      }
+    }
+  });
+
+  it("counts a score shared by more distinct times than a standing holds through the buckets", async () => {
+    await testStore.clear();
+    const times = STANDING_TIMES_LIMIT + 10;
+    // Seeded devices 0 … times-1 share the score 7, device i in 3i + 1 s; one device is above them all.
+    await seedDevices(testStore.store, times, (i) => ({ score: 7, duration: 3 * i + 1 }));
+    await testStore.store.submitRecord("top", 8, 1, 0);
+    for (const i of [0, 1, 500, times - 1]) {
+      expect((await testStore.store.rankings(`seed-${i}`)).userRank).toBe(i + 2);
+    }
+    // Another time at that score shows at once too.
+    await testStore.store.submitRecord("new", 7, 2, 0);
+    expect((await testStore.store.rankings("seed-1")).userRank).toBe(4);
   });
 
   it("serialises concurrent records of one device without losing or double-counting", async () => {

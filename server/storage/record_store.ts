@@ -3,15 +3,17 @@ import { BatchedReads } from "./batched_reads";
 import { type OpenedDatabase, POOL_SIZE, type PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
 import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter, type RankedRecord } from "./rank_buckets";
-import { RankCountCache, type RankCounts } from "./rank_count_cache";
 import {
   DEVICE_BEST_STATEMENT,
-  DEVICE_RANK_STATEMENT,
-  DEVICE_RANKS_STATEMENT,
+  DEVICE_BESTS_STATEMENT,
+  type DeviceBestRow,
   RANK_COUNTS_STATEMENT,
-  type RankCountsRow,
+  SCORE_STANDING_STATEMENT,
+  STANDING_TIMES_LIMIT,
   WORLD_BEST_STATEMENT,
 } from "./rank_statement";
+import { type RankCounts, ScoreStanding } from "./score_standing";
+import { ScoreStandingCache } from "./score_standing_cache";
 import { WorldBestCache } from "./world_best_cache";
 
 export interface Rankings {
@@ -38,20 +40,20 @@ export interface TopDevice extends RankedRecord {
 export interface StoreOptions {
   /** The clock of the caches. */
   now?: () => number;
-  /** How long the world best and the rank counts may be kept (other processes' records show within it); 0: never. */
+  /** How long the world best and the score standings may be kept (other processes' records show within it); 0: never. */
   cacheMaxAgeMs?: number;
 }
 
 export const DEFAULT_CACHE_MAX_AGE_MS = 1000;
 
 /**
- * PostgreSQL rank reads under way at once, two fewer than the pool's connections so that records and the world
- * best always find one; rank requests beyond them wait and go together, at most RANK_READ_BATCH in one statement.
+ * PostgreSQL reads of device bests: a best is read by its key, so the round trip costs more than the read, and
+ * the requests that come while one is under way go together (batched_reads.ts). At most BEST_READS_IN_FLIGHT
+ * are under way, two fewer than the pool's connections so that records and standings always find one, and
+ * BEST_READ_BATCH keys go in one statement.
  */
-const RANK_READS_IN_FLIGHT = POOL_SIZE - 2;
-const RANK_READ_BATCH = 64;
-
-type DeviceRankRow = { score: number | null; duration: number | null } & RankCountsRow;
+const BEST_READS_IN_FLIGHT = POOL_SIZE - 2;
+const BEST_READ_BATCH = 64;
 
 /** Rows a pruning statement deletes at a time, so that no single transaction holds the write lock for long. */
 const PRUNE_BATCH_ROWS = 5000;
@@ -69,8 +71,8 @@ export class RecordStore {
   private readonly _compiled = new Map<RawBuilder<unknown>, string>();
 
   private readonly _worldBest: WorldBestCache;
-  private readonly _rankCounts: RankCountCache;
-  private readonly _deviceRanks: BatchedReads<DeviceRankRow | undefined>;
+  private readonly _standings: ScoreStandingCache;
+  private readonly _deviceBests: BatchedReads<DeviceBestRow | undefined>;
 
   /** Without `parts` (tests that stub a method) every statement goes through the query builder. */
   constructor(
@@ -89,15 +91,18 @@ export class RecordStore {
       now,
       maxAgeMs,
     );
-    this._rankCounts = new RankCountCache(now, maxAgeMs);
+    this._standings = new ScoreStandingCache((score) => this._readStanding(score), now, maxAgeMs);
     // One device alone keeps its own statement (planned for one row); several waiting ones go in one.
-    this._deviceRanks = new BatchedReads(
+    this._deviceBests = new BatchedReads(
       async (deviceIds) =>
         deviceIds.length === 1
-          ? [await this._first(DEVICE_RANK_STATEMENT, deviceIds)]
-          : this._all(DEVICE_RANKS_STATEMENT, [deviceIds]),
-      RANK_READS_IN_FLIGHT,
-      RANK_READ_BATCH,
+          ? [await this._first(DEVICE_BEST_STATEMENT, deviceIds)]
+          : (await this._all(DEVICE_BESTS_STATEMENT, [deviceIds])).map((row) =>
+              row.score === null || row.duration === null
+                ? undefined
+                : { score: row.score, duration: row.duration },
+            ),
+      { maxInFlight: BEST_READS_IN_FLIGHT, maxBatch: BEST_READ_BATCH },
     );
   }
 
@@ -107,22 +112,27 @@ export class RecordStore {
 
   /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
   async submitRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const improved = await this.db
-          .transaction()
-          .execute((trx) => this._submitOnce(trx, deviceId, score, duration, nowMs));
-        if (improved) {
+    let moved: { before: RankedRecord | null; after: RankedRecord } | null = null;
+    this._standings.recordStarted();
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const before = await this.db
+            .transaction()
+            .execute((trx) => this._submitOnce(trx, deviceId, score, duration, nowMs));
+          if (before === false) return false;
+          moved = { before, after: { score, duration } };
           this._parts?.direct.renew();
-          this._rankCounts.clear();
           this._worldBest.offer(score);
+          return true;
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (attempt >= MAX_WRITE_ATTEMPTS || typeof code !== "string" || !RETRYABLE_PG_CODES.has(code))
+            throw error;
         }
-        return improved;
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        if (attempt >= MAX_WRITE_ATTEMPTS || typeof code !== "string" || !RETRYABLE_PG_CODES.has(code))
-          throw error;
       }
+    } finally {
+      this._standings.recordEnded(moved);
     }
   }
 
@@ -132,7 +142,7 @@ export class RecordStore {
     score: number,
     duration: number,
     nowMs: number,
-  ): Promise<boolean> {
+  ): Promise<RankedRecord | null | false> {
     const after = { score, duration };
     let before: { score: number; duration: number } | null = null;
     for (;;) {
@@ -158,7 +168,7 @@ export class RecordStore {
     }
 
     await this._applyDeltas(trx, bucketDeltas(before, after));
-    return true;
+    return before;
   }
 
   private async _applyDeltas(
@@ -225,34 +235,35 @@ export class RecordStore {
   }
 
   /**
-   * A device's best and the counts above it. On SQLite a statement is a call, so the best is read by its key and
-   * the counts are kept; on PostgreSQL each statement is a round trip, which costs more than the counts, so one
-   * statement reads both.
+   * A device's best and the counts above it: the best by its key (on PostgreSQL, where each statement is a round
+   * trip, read together with other requests' when many wait), the counts from its score's standing.
    */
   private async _deviceRank(deviceId: string): Promise<(RankedRecord & RankCounts) | undefined> {
-    if (this.engine === "postgres") {
-      const row = await this._deviceRanks.read(deviceId);
-      if (!row || row.score === null || row.duration === null) return undefined;
-      return {
-        score: row.score,
-        duration: row.duration,
-        higher: toCount(row.higher),
-        faster: toCount(row.faster),
-      };
-    }
-    const best = await this._first(DEVICE_BEST_STATEMENT, [deviceId]);
+    const best =
+      this.engine === "postgres"
+        ? await this._deviceBests.read(deviceId)
+        : await this._first(DEVICE_BEST_STATEMENT, [deviceId]);
     if (!best) return undefined;
-    return { ...best, ...(await this._countsAbove(best.score, best.duration)) };
+    const standing = this._standings.fresh(best.score) ?? (await this._standings.read(best.score));
+    const faster = standing.faster(best.duration);
+    if (faster !== undefined) return { ...best, higher: standing.higher, faster };
+    // Too many times at this score to hold: the buckets count them.
+    const row = await this._first(RANK_COUNTS_STATEMENT, [best.score, best.duration]);
+    return { ...best, higher: toCount(row?.higher), faster: toCount(row?.faster) };
   }
 
-  private async _countsAbove(score: number, duration: number): Promise<RankCounts> {
-    const cached = this._rankCounts.get(score, duration);
-    if (cached) return cached;
-    const read = this._rankCounts.startRead();
-    const row = await this._first(RANK_COUNTS_STATEMENT, [score, duration]);
-    const counts = { higher: toCount(row?.higher), faster: toCount(row?.faster) };
-    this._rankCounts.set(score, duration, counts, read);
-    return counts;
+  private async _readStanding(score: number): Promise<ScoreStanding> {
+    const rows = await this._all(SCORE_STANDING_STATEMENT, [score, score]);
+    const higher = toCount(rows[0]?.higher);
+    if (rows.length > STANDING_TIMES_LIMIT) return new ScoreStanding(higher, null);
+    const durations: number[] = [];
+    const devices: number[] = [];
+    for (const row of rows) {
+      if (row.duration === null) continue;
+      durations.push(Number(row.duration));
+      devices.push(Number(row.devices));
+    }
+    return new ScoreStanding(higher, durations, devices);
   }
 
   /**
@@ -262,7 +273,7 @@ export class RecordStore {
   forgetCachedValues(): void {
     this._parts?.direct.renew();
     this._worldBest.forget();
-    this._rankCounts.clear();
+    this._standings.clear();
   }
 
   /** A cheap read that tells whether the database answers (for the readiness check). */

@@ -3,7 +3,7 @@ import { openTestStore, TEST_ENGINES, type TestStore } from "../testing/test_dat
 import { openDatabase } from "./database";
 import { RecordStore } from "./record_store";
 
-describe.each(TEST_ENGINES)("the world best and rank counts kept for a second on %s", (engine) => {
+describe.each(TEST_ENGINES)("the world best and score standings kept for a second on %s", (engine) => {
   let clockMs = 0;
   let testStore: TestStore;
   /** Another server process on the same database. */
@@ -43,8 +43,7 @@ describe.each(TEST_ENGINES)("the world best and rank counts kept for a second on
     expect(await store.rankings("elsewhere")).toMatchObject({ userRank: 1, worldBestScore: 90 });
   });
 
-  it("rank counts show other processes' records within a second and this process's own at once", async () => {
-    // (kept on SQLite only)
+  it("ranks show other processes' records within a second and this process's own at once", async () => {
     const { store } = testStore;
     await store.submitRecord("mid", 10, 20, 0);
     expect((await store.rankings("mid")).userRank).toBe(1);
@@ -52,13 +51,15 @@ describe.each(TEST_ENGINES)("the world best and rank counts kept for a second on
     await other.submitRecord("above", 20, 20, 0);
     await other.submitRecord("same-but-faster", 10, 5, 0);
     clockMs += 999;
-    // PostgreSQL reads the counts with the device's row, in the one round trip it needs anyway.
-    expect((await store.rankings("mid")).userRank).toBe(engine === "sqlite" ? 1 : 3);
+    expect((await store.rankings("mid")).userRank).toBe(1);
     clockMs += 1;
     expect((await store.rankings("mid")).userRank).toBe(3);
 
+    // This process's own record moves the kept standing at once; the other one's shows when it is read again.
     await other.submitRecord("above-2", 30, 20, 0);
     await store.submitRecord("above-3", 40, 20, 0);
+    expect((await store.rankings("mid")).userRank).toBe(4);
+    clockMs += 1000;
     expect((await store.rankings("mid")).userRank).toBe(5);
   });
 });
