@@ -84,3 +84,14 @@ export function processCpuSeconds(pid: number): number | null {
     return null;
   }
 }
+
+/** CPU seconds the host has taken from this virtual machine's cores so far (steal time, /proc/stat); null where unknown. */
+export function stolenCpuSeconds(): number | null {
+  try {
+    const cpu = readFileSync("/proc/stat", "utf8").split("\n")[0].split(/\s+/);
+    // cpu user nice system idle iowait irq softirq steal …
+    return cpu[0] === "cpu" && cpu[8] !== undefined ? Number(cpu[8]) / CLOCK_TICKS_PER_SECOND : null;
+  } catch {
+    return null;
+  }
+}

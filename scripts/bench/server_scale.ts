@@ -4,16 +4,15 @@
 //
 // Both balancers run the checked-in deploy/haproxy.cfg: one over the three processes, one whose three server
 // lines all name the first process. Rounds alternate between them so a busy neighbour slows both alike; the
-// ratio is the median of the rounds' own ratios. autocannon drives them over loopback with 48 connections, each
-// request for a random seeded device.
+// ratio is the median of the rounds' own ratios. wrk drives them over loopback (autocannon's JavaScript would
+// take a third of the machine at three processes' rate), each request for a random seeded device.
 //
-// Needs ZORBEL_BENCH_DATABASE_URL (a PostgreSQL cluster; a fresh database is made and dropped), haproxy and
-// redis-server. ZORBEL_BENCH_SCALE_DEVICES seeded devices (default 1,000,000), ZORBEL_BENCH_SECONDS per round.
+// Needs ZORBEL_BENCH_DATABASE_URL (a PostgreSQL cluster; a fresh database is made and dropped), haproxy,
+// redis-server and wrk. ZORBEL_BENCH_SCALE_DEVICES seeded devices (default 1,000,000), ZORBEL_BENCH_SECONDS per round.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { plausibleRecord, seedDeviceId, seedDevices } from "../../server/storage/bulk_seed";
+import { plausibleRecord, seedDevices } from "../../server/storage/bulk_seed";
 import { BULK_WORK_TIMEOUTS, openDatabase } from "../../server/storage/database";
 import { migrateToLatest } from "../../server/storage/migrations";
 import { RecordStore } from "../../server/storage/record_store";
@@ -21,30 +20,20 @@ import { createFreshDatabase, type FreshDatabase } from "../../server/testing/fr
 import { type HaproxyProcess, startHaproxy } from "../../server/testing/haproxy_process";
 import { type RedisProcess, startRedis } from "../../server/testing/redis_process";
 import { findProgram } from "../../server/testing/scale_binaries";
-import { randomInt, seededRandom } from "../../server/testing/seeded_random";
+import { seededRandom } from "../../server/testing/seeded_random";
 import { type ServerProcess, startServerProcess } from "../../server/testing/server_process";
 import { report } from "./filter";
+import { stolenCpuSeconds } from "./server_load";
+import { wrkLoad } from "./wrk_load";
 
 const SECRET = "bench-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0";
-const CONNECTIONS = Number(process.env.ZORBEL_BENCH_SCALE_CONNECTIONS ?? 48);
-const SECONDS = Number(process.env.ZORBEL_BENCH_SECONDS ?? 3);
+/** Enough that each of three processes has as many requests under way to gather as one alone nearly has. */
+const CONNECTIONS = Number(process.env.ZORBEL_BENCH_SCALE_CONNECTIONS ?? 192);
+const LOAD_THREADS = Number(process.env.ZORBEL_BENCH_SCALE_THREADS ?? 2);
+const SECONDS = Number(process.env.ZORBEL_BENCH_SECONDS ?? 5);
 const ROUNDS = 5;
-const WARM_UP_SECONDS = 2;
+const WARM_UP_SECONDS = 5;
 const PROCESSES = 3;
-
-interface CannonResult {
-  requests: { total: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Cannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests?: { method: "GET"; setupRequest: (request: Record<string, unknown>) => Record<string, unknown> }[];
-}) => PromiseLike<CannonResult>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Cannon;
 
 const progress = (message: string) => process.stderr.write(`scale bench: ${message}\n`);
 
@@ -66,40 +55,41 @@ async function seed(databaseUrl: string, devices: number): Promise<void> {
   }
 }
 
-/** Ranks a second through one balancer, and how many of them failed. */
+/** Ranks a second through one balancer; fails when any failed. */
 async function ranksPerSecond(
+  wrk: string,
   url: string,
   devices: number,
   seconds: number,
-): Promise<{ rps: number; n: number }> {
-  const random = seededRandom(7);
-  const result = await autocannon({
-    url: `${url}zb/record`,
+): Promise<{ rps: number; n: number; stolenCores: number | null }> {
+  const stolenBefore = stolenCpuSeconds();
+  const load = await wrkLoad(wrk, `${url}zb/record`, {
     connections: CONNECTIONS,
-    duration: seconds,
-    requests: [
-      {
-        method: "GET",
-        setupRequest: (request) => ({
-          ...request,
-          headers: { deviceid: seedDeviceId(randomInt(random, devices)), appsecret: SECRET },
-        }),
-      },
-    ],
+    seconds,
+    threads: LOAD_THREADS,
+    rankings: { secret: SECRET, devices },
   });
-  const failed = result.non2xx + result.errors + result.timeouts;
-  if (failed > 0) throw new Error(`${failed} of ${result.requests.total} rank requests failed`);
-  return { rps: result.requests.total / seconds, n: result.requests.total };
+  if (load.failed > 0) throw new Error(`${load.failed} of ${load.requests} rank requests failed`);
+  const stolenAfter = stolenCpuSeconds();
+  const stolenCores =
+    stolenBefore === null || stolenAfter === null ? null : (stolenAfter - stolenBefore) / seconds;
+  return { rps: load.rps, n: load.requests, stolenCores };
 }
 
 export async function runScaleBench(): Promise<void> {
   const clusterUrl = process.env.ZORBEL_BENCH_DATABASE_URL;
   const haproxy = findProgram("haproxy");
   const redisServer = findProgram("redis-server");
-  if (!clusterUrl || !haproxy || !redisServer) {
+  const wrk = findProgram("wrk");
+  if (!clusterUrl || !haproxy || !redisServer || !wrk) {
+    const missing = [
+      !clusterUrl && "ZORBEL_BENCH_DATABASE_URL",
+      !haproxy && "haproxy",
+      !redisServer && "redis-server",
+      !wrk && "wrk",
+    ].filter(Boolean);
     progress(
-      "server.scale3_vs_1 needs ZORBEL_BENCH_DATABASE_URL, haproxy and redis-server; " +
-        `missing: ${[!clusterUrl && "ZORBEL_BENCH_DATABASE_URL", !haproxy && "haproxy", !redisServer && "redis-server"].filter(Boolean).join(", ")}`,
+      `server.scale3_vs_1 needs ZORBEL_BENCH_DATABASE_URL, haproxy, redis-server and wrk; missing: ${missing.join(", ")}`,
     );
     return;
   }
@@ -138,17 +128,22 @@ export async function runScaleBench(): Promise<void> {
     const one = await startHaproxy(haproxy, [addresses[0], addresses[0], addresses[0]]);
     balancers.push(one);
 
-    await ranksPerSecond(three.url, devices, WARM_UP_SECONDS);
-    await ranksPerSecond(one.url, devices, WARM_UP_SECONDS);
+    await ranksPerSecond(wrk, three.url, devices, WARM_UP_SECONDS);
+    await ranksPerSecond(wrk, one.url, devices, WARM_UP_SECONDS);
     const ratios: number[] = [];
     const threeRps: number[] = [];
     const oneRps: number[] = [];
     let n = 0;
     for (let round = 1; round <= ROUNDS; round++) {
-      const single = await ranksPerSecond(one.url, devices, SECONDS);
-      const triple = await ranksPerSecond(three.url, devices, SECONDS);
+      const single = await ranksPerSecond(wrk, one.url, devices, SECONDS);
+      const triple = await ranksPerSecond(wrk, three.url, devices, SECONDS);
+      // On a virtual machine the host may take cores back (steal time); three processes, which need more of
+      // them at once, lose more to it.
+      const stolen = (run: { stolenCores: number | null }) =>
+        run.stolenCores === null ? "" : ` (${run.stolenCores.toFixed(1)} cores stolen)`;
       progress(
-        `round ${round}: one process ${Math.round(single.rps)} ranks/s, three ${Math.round(triple.rps)}`,
+        `round ${round}: one process ${Math.round(single.rps)} ranks/s${stolen(single)}, ` +
+          `three ${Math.round(triple.rps)}${stolen(triple)}`,
       );
       oneRps.push(single.rps);
       threeRps.push(triple.rps);
