@@ -257,11 +257,11 @@ async function run(target: Target): Promise<void> {
       }
       // On a virtual machine the host may take cores back meanwhile (steal time), which slows everything.
       const stolenAfter = stolenCpuSeconds();
-      const rounds = (wantHello ? 1 : 0) + (wantRank ? 2 : 0);
+      const runs = (wantHello ? 1 : 0) + (wantRank ? 2 : 0);
       const stolen =
         stolenBefore === null || stolenAfter === null
           ? ""
-          : `, ${((stolenAfter - stolenBefore) / (rounds * SECONDS)).toFixed(1)} cores stolen`;
+          : `, ${((stolenAfter - stolenBefore) / (runs * SECONDS)).toFixed(1)} cores stolen`;
       progress(
         `${target.engine}: round ${round} of /healthz and GET zb/record (${target.devices} devices${stolen})`,
       );
