@@ -127,6 +127,15 @@ export class Metrics {
         `zorbel_db_pool_connections{state="waiting"} ${pool.waiting}`,
       );
     }
+    const rankReadsWaiting = store.rankReadsWaiting();
+    if (rankReadsWaiting !== null) {
+      family(
+        "zorbel_rank_reads_waiting",
+        "gauge",
+        "Rank requests waiting to be read together with others (not counted as pool waiters).",
+      );
+      lines.push(`zorbel_rank_reads_waiting ${rankReadsWaiting}`);
+    }
 
     family("process_resident_memory_bytes", "gauge", "Resident memory of this process.");
     lines.push(`process_resident_memory_bytes ${process.memoryUsage.rss()}`);

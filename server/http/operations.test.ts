@@ -170,6 +170,8 @@ describe("metrics", () => {
     expect(text).toContain("zorbel_ranked_devices 1");
     expect(text).toContain("zorbel_database_up 1");
     expect(text).toContain("zorbel_uptime_seconds 5");
+    // SQLite reads a rank at once: nothing waits to be gathered.
+    expect(text).not.toContain("zorbel_rank_reads_waiting");
     for (const line of text.trim().split("\n")) {
       expect(line).toMatch(/^(# (HELP|TYPE) [a-z_]+ .+|[a-z_]+(\{[^}]*\})? [0-9.e+-]+)$/);
     }

@@ -62,12 +62,14 @@ describe("batched reads", () => {
     answers.push(...["c", "d", "e", "f", "g"].map((key) => reads.read(key)));
     turn.end();
     expect(keysOf(calls)).toEqual([["a"], ["b"]]);
+    expect(reads.waiting).toBe(5);
     calls[1].answer();
     await settled();
     expect(keysOf(calls)[2]).toEqual(["c", "d", "e"]);
     calls[0].answer();
     await settled();
     expect(keysOf(calls)[3]).toEqual(["f", "g"]);
+    expect(reads.waiting).toBe(0);
     calls[2].answer();
     calls[3].answer();
     expect(await Promise.all(answers)).toEqual(

@@ -40,6 +40,11 @@ export class BatchedReads<Row> {
     this._atTurnEnd = options.atTurnEnd ?? setImmediate;
   }
 
+  /** Keys asked for and not yet in a read. */
+  get waiting(): number {
+    return this._waiting.length;
+  }
+
   read(key: string): Promise<Row> {
     return new Promise((resolve, reject) => {
       this._waiting.push({ key, resolve, reject });

@@ -281,6 +281,11 @@ export class RecordStore {
     await this._first(WORLD_BEST_STATEMENT, []);
   }
 
+  /** Rank requests waiting to go together into the next read of device rows; null on SQLite, which reads at once. */
+  rankReadsWaiting(): number | null {
+    return this.engine === "postgres" ? this._deviceBests.waiting : null;
+  }
+
   /** The connection pool's counts, or null (SQLite, or a store without its opened database). */
   poolState(): PoolState | null {
     return this._parts?.poolState() ?? null;
