@@ -1,27 +1,10 @@
-import { CompiledQuery, type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
-import { BatchedReads } from "./batched_reads";
-import { type OpenedDatabase, POOL_SIZE, type PoolState } from "./database";
+import { type Kysely, sql, type Transaction } from "kysely";
+import { CompiledStatements } from "./compiled_statements";
+import type { OpenedDatabase, PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
 import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter, type RankedRecord } from "./rank_buckets";
-import {
-  DEVICE_BEST_STATEMENT,
-  DEVICE_BESTS_STATEMENT,
-  type DeviceBestRow,
-  RANK_COUNTS_STATEMENT,
-  SCORE_STANDING_STATEMENT,
-  STANDING_TIMES_LIMIT,
-  WORLD_BEST_STATEMENT,
-} from "./rank_statement";
-import { type RankCounts, ScoreStanding } from "./score_standing";
-import { ScoreStandingCache } from "./score_standing_cache";
-import { WorldBestCache } from "./world_best_cache";
-
-export interface Rankings {
-  userRank: number;
-  userBestScore: number;
-  userBestDuration: number;
-  worldBestScore: number;
-}
+import { type MovedBest, type Rankings, RankReader, toCount } from "./rank_reader";
+import { WORLD_BEST_STATEMENT } from "./rank_statement";
 
 /** PostgreSQL reports a lost race between writers with these codes; the transaction is safe to run again. */
 const RETRYABLE_PG_CODES = new Set(["40001", "40P01"]);
@@ -46,33 +29,17 @@ export interface StoreOptions {
 
 export const DEFAULT_CACHE_MAX_AGE_MS = 1000;
 
-/**
- * PostgreSQL reads of device bests: a best is read by its key, so the round trip costs more than the read, and
- * the requests that come while one is under way go together (batched_reads.ts). At most BEST_READS_IN_FLIGHT
- * are under way, two fewer than the pool's connections so that records and standings always find one, and
- * BEST_READ_BATCH keys go in one statement.
- */
-const BEST_READS_IN_FLIGHT = POOL_SIZE - 2;
-const BEST_READ_BATCH = 64;
-
 /** Rows a pruning statement deletes at a time, so that no single transaction holds the write lock for long. */
 const PRUNE_BATCH_ROWS = 5000;
 
-function toCount(value: unknown): number {
-  return value === null || value === undefined ? 0 : Number(value);
-}
-
 /**
  * Records, ranks and logs on either engine. A device's best and the bucket counts it contributes to change in one
- * transaction, so a rank never sees one without the other.
+ * transaction, so a rank never sees one without the other. Rankings are read by the RankReader, which each
+ * record is reported to.
  */
 export class RecordStore {
-  /** Statement texts compiled for this store's dialect, by the statement they came from. */
-  private readonly _compiled = new Map<RawBuilder<unknown>, string>();
-
-  private readonly _worldBest: WorldBestCache;
-  private readonly _standings: ScoreStandingCache;
-  private readonly _deviceBests: BatchedReads<DeviceBestRow | undefined>;
+  private readonly _statements: CompiledStatements;
+  private readonly _ranks: RankReader;
 
   /** Without `parts` (tests that stub a method) every statement goes through the query builder. */
   constructor(
@@ -81,28 +48,12 @@ export class RecordStore {
     private readonly _parts: StoreParts | null = null,
     options: StoreOptions = {},
   ) {
-    const now = options.now ?? Date.now;
-    const maxAgeMs = options.cacheMaxAgeMs ?? DEFAULT_CACHE_MAX_AGE_MS;
-    this._worldBest = new WorldBestCache(
-      async () => {
-        const row = await this._first(WORLD_BEST_STATEMENT, []);
-        return toCount(row?.world_best);
-      },
-      now,
-      maxAgeMs,
-    );
-    this._standings = new ScoreStandingCache((score) => this._readStanding(score), now, maxAgeMs);
-    // One device alone keeps its own statement (planned for one row); several waiting ones go in one.
-    this._deviceBests = new BatchedReads(
-      async (deviceIds) =>
-        deviceIds.length === 1
-          ? [await this._first(DEVICE_BEST_STATEMENT, deviceIds)]
-          : (await this._all(DEVICE_BESTS_STATEMENT, [deviceIds])).map((row) =>
-              row.score === null || row.duration === null
-                ? undefined
-                : { score: row.score, duration: row.duration },
-            ),
-      { maxInFlight: BEST_READS_IN_FLIGHT, maxBatch: BEST_READ_BATCH },
+    this._statements = new CompiledStatements(db, _parts?.direct ?? null);
+    this._ranks = new RankReader(
+      this._statements,
+      engine,
+      options.now ?? Date.now,
+      options.cacheMaxAgeMs ?? DEFAULT_CACHE_MAX_AGE_MS,
     );
   }
 
@@ -112,8 +63,8 @@ export class RecordStore {
 
   /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
   async submitRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
-    let moved: { before: RankedRecord | null; after: RankedRecord } | null = null;
-    this._standings.recordStarted();
+    let moved: MovedBest | null = null;
+    this._ranks.recordStarted();
     try {
       for (let attempt = 1; ; attempt++) {
         try {
@@ -122,8 +73,6 @@ export class RecordStore {
             .execute((trx) => this._submitOnce(trx, deviceId, score, duration, nowMs));
           if (before === false) return false;
           moved = { before, after: { score, duration } };
-          this._parts?.direct.renew();
-          this._worldBest.offer(score);
           return true;
         } catch (error) {
           const code = (error as { code?: unknown }).code;
@@ -132,7 +81,7 @@ export class RecordStore {
         }
       }
     } finally {
-      this._standings.recordEnded(moved);
+      this._ranks.recordEnded(moved);
     }
   }
 
@@ -212,58 +161,8 @@ export class RecordStore {
       .execute();
   }
 
-  async rankings(deviceId: string | null): Promise<Rankings> {
-    const fresh = this._worldBest.fresh();
-    // When the kept values are due, the reads move on to what every process has committed since, too.
-    if (fresh === undefined) this._parts?.direct.renew();
-    const [found, cachedWorldBest] =
-      fresh === undefined
-        ? await Promise.all([
-            deviceId === null ? undefined : this._deviceRank(deviceId),
-            this._worldBest.get(),
-          ])
-        : [deviceId === null ? undefined : await this._deviceRank(deviceId), fresh];
-    if (!found)
-      return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore: cachedWorldBest };
-    return {
-      userRank: 1 + found.higher + found.faster,
-      userBestScore: found.score,
-      userBestDuration: found.duration,
-      // Another process may have taken this record within the cache's time.
-      worldBestScore: Math.max(cachedWorldBest, found.score),
-    };
-  }
-
-  /**
-   * A device's best and the counts above it: the best by its key (on PostgreSQL, where each statement is a round
-   * trip, read together with other requests' when many wait), the counts from its score's standing.
-   */
-  private async _deviceRank(deviceId: string): Promise<(RankedRecord & RankCounts) | undefined> {
-    const best =
-      this.engine === "postgres"
-        ? await this._deviceBests.read(deviceId)
-        : await this._first(DEVICE_BEST_STATEMENT, [deviceId]);
-    if (!best) return undefined;
-    const standing = this._standings.fresh(best.score) ?? (await this._standings.read(best.score));
-    const faster = standing.faster(best.duration);
-    if (faster !== undefined) return { ...best, higher: standing.higher, faster };
-    // Too many times at this score to hold: the buckets count them.
-    const row = await this._first(RANK_COUNTS_STATEMENT, [best.score, best.duration]);
-    return { ...best, higher: toCount(row?.higher), faster: toCount(row?.faster) };
-  }
-
-  private async _readStanding(score: number): Promise<ScoreStanding> {
-    const rows = await this._all(SCORE_STANDING_STATEMENT, [score, score]);
-    const higher = toCount(rows[0]?.higher);
-    if (rows.length > STANDING_TIMES_LIMIT) return new ScoreStanding(higher, null);
-    const durations: number[] = [];
-    const devices: number[] = [];
-    for (const row of rows) {
-      if (row.duration === null) continue;
-      durations.push(Number(row.duration));
-      devices.push(Number(row.devices));
-    }
-    return new ScoreStanding(higher, durations, devices);
+  rankings(deviceId: string | null): Promise<Rankings> {
+    return this._ranks.rankings(deviceId);
   }
 
   /**
@@ -271,19 +170,17 @@ export class RecordStore {
    * (as tests do).
    */
   forgetCachedValues(): void {
-    this._parts?.direct.renew();
-    this._worldBest.forget();
-    this._standings.clear();
+    this._ranks.forget();
   }
 
   /** A cheap read that tells whether the database answers (for the readiness check). */
   async ping(): Promise<void> {
-    await this._first(WORLD_BEST_STATEMENT, []);
+    await this._statements.first(WORLD_BEST_STATEMENT, []);
   }
 
   /** Rank requests waiting to go together into the next read of device rows; null on SQLite, which reads at once. */
   rankReadsWaiting(): number | null {
-    return this.engine === "postgres" ? this._deviceBests.waiting : null;
+    return this._ranks.waiting();
   }
 
   /** The connection pool's counts, or null (SQLite, or a store without its opened database). */
@@ -370,30 +267,6 @@ export class RecordStore {
       .where("device_id", "=", deviceId)
       .$if(this.engine === "postgres", (query) => query.forUpdate())
       .executeTakeFirst();
-  }
-
-  private async _first<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row | undefined> {
-    if (this._parts) return this._parts.direct.first<Row>(this._textOf(statement), parameters);
-    return (await this._all(statement, parameters))[0];
-  }
-
-  private async _all<Row>(statement: RawBuilder<Row>, parameters: unknown[]): Promise<Row[]> {
-    const text = this._textOf(statement);
-    if (this._parts) return this._parts.direct.all<Row>(text, parameters);
-    return (await this.db.executeQuery<Row>(CompiledQuery.raw(text, parameters))).rows;
-  }
-
-  /**
-   * Compiled once and run with fresh parameters: building the query anew each time cost more than the database's
-   * work on it.
-   */
-  private _textOf(statement: RawBuilder<unknown>): string {
-    let text = this._compiled.get(statement);
-    if (text === undefined) {
-      text = statement.compile(this.db).sql;
-      this._compiled.set(statement, text);
-    }
-    return text;
   }
 
   async saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {
