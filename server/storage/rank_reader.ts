@@ -148,6 +148,9 @@ export class RankReader {
   }
 
   private async _readStanding(score: number): Promise<ScoreStanding> {
+    // A standing ages from its read, so the read starts from what every process has committed (SQLite's reads
+    // otherwise share a snapshot for up to MAX_SNAPSHOT_AGE_MS).
+    this._statements.renew();
     const rows = await this._statements.all(SCORE_STANDING_STATEMENT, [score, score]);
     const higher = toCount(rows[0]?.higher);
     if (rows.length > STANDING_TIMES_LIMIT) return new ScoreStanding(higher, null);

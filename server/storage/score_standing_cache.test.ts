@@ -45,6 +45,27 @@ describe("the score standing cache", () => {
     expect(cache.fresh(3)).toBeUndefined();
   });
 
+  it("reads a standing again behind its askers once it is half its age, and keeps the new one", async () => {
+    const { calls, read } = controlledReads();
+    const cache = new ScoreStandingCache(read, now, 1000);
+    const first = cache.read(3);
+    calls[0].answer(9);
+    await first;
+    clockMs += 499;
+    expect(cache.fresh(3)?.higher).toBe(9);
+    expect(calls).toHaveLength(1);
+    clockMs += 1;
+    // Answered from what is kept while one read, and only one, goes on behind.
+    expect(cache.fresh(3)?.higher).toBe(9);
+    expect(cache.fresh(3)?.higher).toBe(9);
+    expect(calls).toHaveLength(2);
+    calls[1].answer(10);
+    await new Promise((settled) => setImmediate(settled));
+    // The new standing ages from when its read began.
+    clockMs += 999;
+    expect(cache.fresh(3)?.higher).toBe(10);
+  });
+
   it("moves the kept standings with this process's records and drops those of the scores moved", async () => {
     const { calls, read } = controlledReads();
     const cache = new ScoreStandingCache(read, now, 1000);

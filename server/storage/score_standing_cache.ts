@@ -36,13 +36,21 @@ export class ScoreStandingCache {
     private readonly _maxAgeMs: number,
   ) {}
 
-  /** The kept standing of `score` while it is fresh, without waiting. */
+  /**
+   * The kept standing of `score` while it is fresh, without waiting. Past half its age a read starts behind it, so
+   * that a score asked for often is read again before it is due and its askers never wait for it.
+   */
   fresh(score: number): ScoreStanding | undefined {
     const kept = this._kept.get(score);
     if (!kept) return undefined;
-    if (this._now() - kept.readAtMs < this._maxAgeMs) return kept.standing;
-    this._drop(score);
-    return undefined;
+    const age = this._now() - kept.readAtMs;
+    if (age >= this._maxAgeMs) {
+      this._drop(score);
+      return undefined;
+    }
+    // A failed read is left to the next asker, who reads for itself once this one is due.
+    if (age >= this._maxAgeMs / 2 && !this._reading.has(score)) this.read(score).catch(() => {});
+    return kept.standing;
   }
 
   /** Reads the standing of `score`, once for all who ask while the same read can serve them. */
