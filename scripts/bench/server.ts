@@ -31,7 +31,7 @@ import { migrateToLatest } from "../../server/storage/migrations";
 import { RecordStore } from "../../server/storage/record_store";
 import { randomInt, seededRandom } from "../../server/testing/seeded_random";
 import { benchWanted, report } from "./filter";
-import { fullLoad, type Load, processCpuSeconds, stolenCpuSeconds } from "./server_load";
+import { fullLoad, type Load, processCpuSeconds, watchStolenCores } from "./server_load";
 import { runScaleBench } from "./server_scale";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..", "..");
@@ -249,21 +249,17 @@ async function run(target: Target): Promise<void> {
     if (wantHello) await fullLoad(`${base}/healthz`, { ...warmUp, rankings: undefined });
     if (wantRank) await fullLoad(`${base}/zb/record`, { ...warmUp, rankings });
     for (let round = 1; round <= ROUNDS && (wantHello || wantRank); round++) {
-      const stolenBefore = stolenCpuSeconds();
+      // On a virtual machine the host may take cores back meanwhile (steal time), which slows everything.
+      const stolen = watchStolenCores();
       if (wantHello) hellos.push(await fullLoadCost(server, "/healthz"));
       if (wantRank) {
         ranks.push(await fullLoadCost(server, "/zb/record", rankings));
         lightRanks.push(await drive(`${base}/zb/record`, SECONDS, rankRequest));
       }
-      // On a virtual machine the host may take cores back meanwhile (steal time), which slows everything.
-      const stolenAfter = stolenCpuSeconds();
-      const runs = (wantHello ? 1 : 0) + (wantRank ? 2 : 0);
-      const stolen =
-        stolenBefore === null || stolenAfter === null
-          ? ""
-          : `, ${((stolenAfter - stolenBefore) / (runs * SECONDS)).toFixed(1)} cores stolen`;
+      const took = stolen();
       progress(
-        `${target.engine}: round ${round} of /healthz and GET zb/record (${target.devices} devices${stolen})`,
+        `${target.engine}: round ${round} of /healthz and GET zb/record (${target.devices} devices` +
+          `${took ? `, ${took}` : ""})`,
       );
     }
     const failed = [...hellos, ...ranks, ...lightRanks].reduce((sum, run) => sum + run.failed, 0);

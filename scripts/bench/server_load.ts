@@ -86,7 +86,7 @@ export function processCpuSeconds(pid: number): number | null {
 }
 
 /** CPU seconds the host has taken from this virtual machine's cores so far (steal time, /proc/stat); null where unknown. */
-export function stolenCpuSeconds(): number | null {
+function stolenCpuSeconds(): number | null {
   try {
     const cpu = readFileSync("/proc/stat", "utf8").split("\n")[0].split(/\s+/);
     // cpu user nice system idle iowait irq softirq steal …
@@ -94,4 +94,19 @@ export function stolenCpuSeconds(): number | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Starts watching the cores the host takes back (steal time); the function returned tells how many it took on
+ * average since, and formats it for a progress line ("" where the machine does not say).
+ */
+export function watchStolenCores(): () => string {
+  const before = stolenCpuSeconds();
+  const startedMs = performance.now();
+  return () => {
+    const after = stolenCpuSeconds();
+    const seconds = (performance.now() - startedMs) / 1000;
+    if (before === null || after === null || seconds <= 0) return "";
+    return `${((after - before) / seconds).toFixed(1)} cores stolen`;
+  };
 }

@@ -23,7 +23,7 @@ import { findProgram } from "../../server/testing/scale_binaries";
 import { seededRandom } from "../../server/testing/seeded_random";
 import { type ServerProcess, startServerProcess } from "../../server/testing/server_process";
 import { report } from "./filter";
-import { stolenCpuSeconds } from "./server_load";
+import { watchStolenCores } from "./server_load";
 import { wrkLoad } from "./wrk_load";
 
 const SECRET = "bench-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0";
@@ -61,8 +61,8 @@ async function ranksPerSecond(
   url: string,
   devices: number,
   seconds: number,
-): Promise<{ rps: number; n: number; stolenCores: number | null }> {
-  const stolenBefore = stolenCpuSeconds();
+): Promise<{ rps: number; n: number; stolen: string }> {
+  const stolen = watchStolenCores();
   const load = await wrkLoad(wrk, `${url}zb/record`, {
     connections: CONNECTIONS,
     seconds,
@@ -70,10 +70,7 @@ async function ranksPerSecond(
     rankings: { secret: SECRET, devices },
   });
   if (load.failed > 0) throw new Error(`${load.failed} of ${load.requests} rank requests failed`);
-  const stolenAfter = stolenCpuSeconds();
-  const stolenCores =
-    stolenBefore === null || stolenAfter === null ? null : (stolenAfter - stolenBefore) / seconds;
-  return { rps: load.rps, n: load.requests, stolenCores };
+  return { rps: load.rps, n: load.requests, stolen: stolen() };
 }
 
 export async function runScaleBench(): Promise<void> {
@@ -139,8 +136,7 @@ export async function runScaleBench(): Promise<void> {
       const triple = await ranksPerSecond(wrk, three.url, devices, SECONDS);
       // On a virtual machine the host may take cores back (steal time); three processes, which need more of
       // them at once, lose more to it.
-      const stolen = (run: { stolenCores: number | null }) =>
-        run.stolenCores === null ? "" : ` (${run.stolenCores.toFixed(1)} cores stolen)`;
+      const stolen = (run: { stolen: string }) => (run.stolen ? ` (${run.stolen})` : "");
       progress(
         `round ${round}: one process ${Math.round(single.rps)} ranks/s${stolen(single)}, ` +
           `three ${Math.round(triple.rps)}${stolen(triple)}`,

@@ -50,11 +50,12 @@ export function toCount(value: unknown): number {
 export class RankReader {
   private readonly _worldBest: WorldBestCache;
   private readonly _standings: ScoreStandingCache;
-  private readonly _deviceBests: BatchedReads<DeviceBestRow | undefined>;
+  /** PostgreSQL only: on SQLite a statement is a call, with no round trip to share. */
+  private readonly _deviceBests: BatchedReads<DeviceBestRow | undefined> | null;
 
   constructor(
     private readonly _statements: CompiledStatements,
-    private readonly _engine: Engine,
+    engine: Engine,
     now: () => number,
     maxAgeMs: number,
   ) {
@@ -68,17 +69,20 @@ export class RankReader {
     );
     this._standings = new ScoreStandingCache((score) => this._readStanding(score), now, maxAgeMs);
     // One device alone keeps its own statement (planned for one row); several waiting ones go in one.
-    this._deviceBests = new BatchedReads(
-      async (deviceIds) =>
-        deviceIds.length === 1
-          ? [await this._statements.first(DEVICE_BEST_STATEMENT, deviceIds)]
-          : (await this._statements.all(DEVICE_BESTS_STATEMENT, [deviceIds])).map((row) =>
-              row.score === null || row.duration === null
-                ? undefined
-                : { score: row.score, duration: row.duration },
-            ),
-      { maxInFlight: BEST_READS_IN_FLIGHT, maxBatch: BEST_READ_BATCH },
-    );
+    this._deviceBests =
+      engine !== "postgres"
+        ? null
+        : new BatchedReads(
+            async (deviceIds) =>
+              deviceIds.length === 1
+                ? [await this._statements.first(DEVICE_BEST_STATEMENT, deviceIds)]
+                : (await this._statements.all(DEVICE_BESTS_STATEMENT, [deviceIds])).map((row) =>
+                    row.score === null || row.duration === null
+                      ? undefined
+                      : { score: row.score, duration: row.duration },
+                  ),
+            { maxInFlight: BEST_READS_IN_FLIGHT, maxBatch: BEST_READ_BATCH },
+          );
   }
 
   async rankings(deviceId: string | null): Promise<Rankings> {
@@ -126,7 +130,7 @@ export class RankReader {
 
   /** Rank requests waiting to go together into the next read of device rows; null on SQLite, which reads at once. */
   waiting(): number | null {
-    return this._engine === "postgres" ? this._deviceBests.waiting : null;
+    return this._deviceBests?.waiting ?? null;
   }
 
   /**
@@ -134,10 +138,9 @@ export class RankReader {
    * trip, read together with other requests' when many wait), the counts from its score's standing.
    */
   private async _deviceRank(deviceId: string): Promise<(RankedRecord & RankCounts) | undefined> {
-    const best =
-      this._engine === "postgres"
-        ? await this._deviceBests.read(deviceId)
-        : await this._statements.first(DEVICE_BEST_STATEMENT, [deviceId]);
+    const best = this._deviceBests
+      ? await this._deviceBests.read(deviceId)
+      : await this._statements.first(DEVICE_BEST_STATEMENT, [deviceId]);
     if (!best) return undefined;
     const standing = this._standings.fresh(best.score) ?? (await this._standings.read(best.score));
     const faster = standing.faster(best.duration);
