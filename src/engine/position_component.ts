@@ -1,4 +1,5 @@
 import { Component } from "./component";
+import * as portableMath from "./portable_math";
 import type { RenderContext } from "./render_context";
 import { Vector2 } from "./vector2";
 
@@ -18,8 +19,8 @@ export class PositionComponent extends Component {
   localToWorld(lx: number, ly: number, out: Vector2): Vector2 {
     const x = (lx - this.anchor.x * this.size.x) * this.scale.x;
     const y = (ly - this.anchor.y * this.size.y) * this.scale.y;
-    const c = Math.cos(this.angle);
-    const s = Math.sin(this.angle);
+    const c = portableMath.cos(this.angle);
+    const s = portableMath.sin(this.angle);
     out.x = this.position.x + x * c - y * s;
     out.y = this.position.y + x * s + y * c;
     const parent = this.parent;
@@ -37,8 +38,8 @@ export class PositionComponent extends Component {
     }
     const dx = wx - this.position.x;
     const dy = wy - this.position.y;
-    const c = Math.cos(this.angle);
-    const s = Math.sin(this.angle);
+    const c = portableMath.cos(this.angle);
+    const s = portableMath.sin(this.angle);
     out.x = (dx * c + dy * s) / this.scale.x + this.anchor.x * this.size.x;
     out.y = (-dx * s + dy * c) / this.scale.y + this.anchor.y * this.size.y;
     return out;
@@ -49,8 +50,8 @@ export class PositionComponent extends Component {
    * world = (a·x + c·y + e, b·x + d·y + f).
    */
   computeWorldTransform(out: Float64Array): Float64Array {
-    const cos = Math.cos(this.angle);
-    const sin = Math.sin(this.angle);
+    const cos = portableMath.cos(this.angle);
+    const sin = portableMath.sin(this.angle);
     const a = cos * this.scale.x;
     const b = sin * this.scale.x;
     const c = -sin * this.scale.y;
