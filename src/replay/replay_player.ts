@@ -4,7 +4,7 @@ import { MemoryDeviceInfo } from "../platform/device_info";
 import { MemoryPrefsBackend } from "../platform/memory_prefs_backend";
 import { BackedPrefsOpener } from "../platform/prefs";
 import { ZorbelGame } from "../zorbel_game";
-import { readReplay, readReplayHeader, ReplayEventKind, runCodeSeconds, tapUnits } from "./replay_format";
+import { ReplayEventKind, readReplay, readReplayHeader, runCodeSeconds, tapUnits } from "./replay_format";
 import { ReplayScheduler } from "./replay_scheduler";
 import { WORLD_VERSION } from "./world_version";
 
