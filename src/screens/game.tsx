@@ -1,11 +1,14 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { RecordHelper } from "../api/record_helper";
+import { TicketHelper } from "../api/ticket_helper";
 import { GameView, type GameViewState } from "../engine/browser/game_view";
-import { SeededRandom } from "../engine/random_source";
 import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../game/overlay_keys";
+import { fixedSeedSequence, type GameSeed } from "../game/world_seeds";
 import { GameOverMenu } from "../overlays/game_over";
 import { Hint } from "../overlays/hint";
 import { PauseMenu } from "../overlays/pause";
 import type { PlatformServices } from "../platform/platform_services";
+import { ReplayRecorder } from "../replay/replay_recorder";
 import { CentredProgress } from "../ui/circular_progress";
 import { useNotices } from "../ui/floating_notice";
 import { loadGameFonts } from "../ui/fonts";
@@ -21,7 +24,18 @@ import { platformServices, useServices } from "./platform_services";
 /** Builds made for the browser tests (`vite build --mode e2e`) read a few switches from the address. */
 const E2E_BUILD = import.meta.env?.MODE === "e2e";
 
-function worldOptions(services: PlatformServices): ZorbelGameOptions {
+/** The seed of a new game: the server's ticket when one is ready, else one of the device's own and no ticket. */
+function ticketOrLocalSeed(deviceId: string): GameSeed {
+  const ticket = TicketHelper.take(deviceId);
+  if (ticket) return ticket;
+  return { seed: globalThis.crypto.getRandomValues(new Uint32Array(1))[0], ticket: "" };
+}
+
+function worldOptions(
+  services: PlatformServices,
+  recorder: ReplayRecorder,
+  deviceId: () => string,
+): ZorbelGameOptions {
   // An ad break holds the game's sound for as long as the ad is up.
   services.adService.attachSound?.(gameAssets().audioBackend);
   const options: ZorbelGameOptions = {
@@ -31,15 +45,15 @@ function worldOptions(services: PlatformServices): ZorbelGameOptions {
     scheduler: services.scheduler,
     imageLoader: gameAssets().imageLoader,
     audioBackend: gameAssets().audioBackend,
+    recorder,
+    gameSeeds: () => ticketOrLocalSeed(deviceId()),
+    // The replay of the game that just ended follows its record.
+    sendNewRecord: (id, score, duration) =>
+      void RecordHelper.sendNewRecord(id, score, duration, recorder.lastReplay),
   };
   if (E2E_BUILD) {
     const seed = Number.parseInt(new URLSearchParams(location.search).get("seed") ?? "", 10);
-    if (Number.isSafeInteger(seed)) {
-      options.random = new SeededRandom(seed);
-      let vehicule = seed;
-      options.vehiculeRandom = () => new SeededRandom(++vehicule * 7919);
-      options.engineRandom = new SeededRandom(seed + 1);
-    }
+    if (Number.isSafeInteger(seed)) options.gameSeeds = fixedSeedSequence(seed);
   }
   return options;
 }
@@ -49,8 +63,9 @@ let _zorbelGame: ZorbelGame | undefined;
 /** The one game world of the page: created at the first visit of the game screen and kept for good. */
 export function zorbelGame(services: PlatformServices = platformServices()): ZorbelGame {
   if (!_zorbelGame) {
-    _zorbelGame = new ZorbelGame(worldOptions(services));
-    if (E2E_BUILD) exposeForTests(_zorbelGame);
+    const recorder = new ReplayRecorder();
+    _zorbelGame = new ZorbelGame(worldOptions(services, recorder, () => _zorbelGame?.deviceId ?? "unknown"));
+    if (E2E_BUILD) exposeForTests(_zorbelGame, recorder);
   }
   return _zorbelGame;
 }
@@ -179,13 +194,19 @@ declare global {
       /** How many worlds the page has made: one, ever. */
       readonly worlds: number;
       crashesEnabled: boolean;
+      /** The playfield's size in game units. */
+      readonly playfield: { width: number; height: number };
+      /** The seed and ticket of the game being played. */
+      readonly gameSeed: { seed: number; ticket: string };
+      /** The replay of the last game that ended, in base64; null before the first game over. */
+      lastReplay(): Promise<string | null>;
     };
   }
 }
 
 let _worlds = 0;
 
-function exposeForTests(game: ZorbelGame): void {
+function exposeForTests(game: ZorbelGame, recorder: ReplayRecorder): void {
   const params = new URLSearchParams(location.search);
   if (params.get("crashes") === "off") game.crashesEnabled = false;
   const worlds = ++_worlds;
@@ -220,6 +241,16 @@ function exposeForTests(game: ZorbelGame): void {
     },
     set crashesEnabled(value: boolean) {
       game.crashesEnabled = value;
+    },
+    get playfield() {
+      return { width: game.size.x, height: game.size.y };
+    },
+    get gameSeed() {
+      return { ...game.gameSeed };
+    },
+    async lastReplay() {
+      const bytes = await recorder.lastReplay;
+      return bytes ? btoa(String.fromCharCode(...bytes)) : null;
     },
   };
 }
