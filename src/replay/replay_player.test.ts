@@ -1,7 +1,7 @@
 import { inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { playRecordedGames } from "../testing/recorded_game";
-import { readReplay, readReplayHeader, writeReplay } from "./replay_format";
+import { ReplayEventKind, readReplay, readReplayHeader, writeReplay } from "./replay_format";
 import { playReplay, ReplayMismatchError, WORLD_VERSION } from "./replay_player";
 
 describe("a recorded game played again", () => {
@@ -39,6 +39,25 @@ describe("a recorded game played again", () => {
     // Every game of a session has a seed of its own.
     const seeds = games.map((game) => readReplayHeader(game.replay).seed);
     expect(new Set(seeds).size).toBe(seeds.length);
+  });
+
+  it("of games that last, with additional waves on the wall clock, comes to the same outcome", async () => {
+    const games = await playRecordedGames({ seed: 1, games: 3, hz: 60, jitterMs: 0.5, warden: true });
+    let waves = 0;
+    for (const game of games) {
+      const replay = await readReplay(game.replay);
+      const calls = replay.events
+        .filter((_, i) => i % 4 === 1)
+        .filter((kind) => kind === ReplayEventKind.callback);
+      waves += calls.length - 1;
+      expect(await playReplay(game.replay)).toMatchObject({
+        score: game.score,
+        duration: game.duration,
+        crashFrame: game.crashFrame,
+      });
+    }
+    expect(waves).toBeGreaterThan(0);
+    expect(Math.min(...games.map((game) => game.duration))).toBeGreaterThan(50);
   });
 
   it("of a game cut short without a game over still comes to the outcome at its last frame", async () => {

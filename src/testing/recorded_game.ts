@@ -7,6 +7,7 @@ import { createMemoryPlatformServices } from "../platform/memory_platform_servic
 import { writeReplay } from "../replay/replay_format";
 import { ReplayRecorder } from "../replay/replay_recorder";
 import { ZorbelGame } from "../zorbel_game";
+import { TrafficWarden } from "./traffic_warden";
 
 export interface RecordedGameOptions {
   /** The first game's seed; later games draw theirs from it. */
@@ -15,8 +16,10 @@ export interface RecordedGameOptions {
   /** The display's rate; frame timestamps come at this rate, each off by up to `jitterMs` either way. */
   hz?: number;
   jitterMs?: number;
-  /** How often the player taps the vehicle nearest the crossing, on average. */
+  /** How often the player taps the vehicle nearest the crossing, on average; unused with `warden`. */
   tapsPerSecond?: number;
+  /** The player is a `TrafficWarden`, whose games last minutes rather than seconds. */
+  warden?: boolean;
   /** Game seconds after which a game stops even without a crash; its replay then ends there. */
   maxSeconds?: number;
   /** When set, the page is left at this game second and comes back two wall-clock seconds later. */
@@ -75,6 +78,7 @@ export async function playRecordedGames(options: RecordedGameOptions): Promise<R
   await world.load();
   world.attach();
 
+  const warden = options.warden ? new TrafficWarden(world) : null;
   const quantizer = new FrameTimeQuantizer();
   const periodMs = 1000 / hz;
   let wallMs = 0;
@@ -116,7 +120,13 @@ export async function playRecordedGames(options: RecordedGameOptions): Promise<R
         for (let i = 0; i < 2 * hz; i++) displayFrame();
         world.resumeEngine();
       }
-      if (player.nextDouble() < tapChance) {
+      if (warden) {
+        const target = warden.decide(1 / hz);
+        if (target) {
+          world.handleTapDown(target.x, target.y);
+          taps++;
+        }
+      } else if (player.nextDouble() < tapChance) {
         const target = nearestToCrossing(world);
         if (target) {
           world.handleTapDown(target.x, target.y);
