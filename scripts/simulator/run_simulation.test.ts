@@ -60,7 +60,15 @@ describe("the headless simulator", () => {
     let replay: Uint8Array | undefined;
     const out: string[] = [];
     const [first] = await runSimulation(
-      { ...base, seconds, games: 2, events: false, replayOut: (bytes) => void (replay = bytes) },
+      {
+        ...base,
+        seconds,
+        games: 2,
+        events: false,
+        replayOut: (bytes) => {
+          replay = bytes;
+        },
+      },
       (line) => out.push(line),
     );
     const outcome = await playReplay(replay!);

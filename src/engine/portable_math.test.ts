@@ -106,18 +106,40 @@ function sources(path: string): string[] {
   return readdirSync(path).flatMap((name) => sources(join(path, name)));
 }
 
+/** Whether a line of source uses an engine-dependent function outside a comment. */
+function offends(line: string): boolean {
+  const code = line
+    .replace(/\/\*.*?\*\//g, "")
+    .replace(/\/\/.*$/, "")
+    .replace(/^\s*\*.*$/, "");
+  return ENGINE_DEPENDENT.test(code) || /[\w)\]]\s*\*\*\s*[\w(]/.test(code);
+}
+
 describe("the engine and the world", () => {
+  it.each([
+    ["const a = Math.sin(x);", true],
+    ['const f = Math["atan2"];', true],
+    ["return Math . hypot(a, b);", true],
+    ["const area = side ** 2;", true],
+    ["// Math.sin would differ here", false],
+    ["/** Unlike `Math.cos`, exact. */", false],
+    [" * Math.pow is not used", false],
+    ["const r = Math.sqrt(Math.floor(x) * Math.abs(y));", false],
+    ["const signed = Math.sign(x) * Math.max(a, b);", false],
+  ])("the check finds %j: %s", (line, found) => {
+    expect(offends(line)).toBe(found);
+  });
+
   it("take every engine-dependent function from portable_math", () => {
     const root = join(import.meta.dirname, "../..");
     const offenders: string[] = [];
     for (const folder of OUTCOME_SOURCES) {
       for (const file of sources(join(root, folder))) {
-        const lines = readFileSync(file, "utf8").split("\n");
-        lines.forEach((line, index) => {
-          const code = line.replace(/\/\/.*$/, "").replace(/^\s*\*.*$/, "");
-          if (ENGINE_DEPENDENT.test(code) || /[\w)\]]\s*\*\*\s*[\w(]/.test(code))
-            offenders.push(`${relative(root, file)}:${index + 1}: ${line.trim()}`);
-        });
+        readFileSync(file, "utf8")
+          .split("\n")
+          .forEach((line, index) => {
+            if (offends(line)) offenders.push(`${relative(root, file)}:${index + 1}: ${line.trim()}`);
+          });
       }
     }
     expect(offenders).toEqual([]);
