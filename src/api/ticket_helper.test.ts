@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { MemoryDeviceInfo } from "../platform/device_info";
 import { type FetchLike, type HttpAnswer, RestClient } from "./rest_client";
 import { TicketHelper, ticketOf } from "./ticket_helper";
 
@@ -81,6 +82,18 @@ describe("TicketHelper", () => {
     ["null", null],
   ])("reads %s as %j", (body, expected) => {
     expect(ticketOf(JSON.parse(body))).toEqual(expected);
+  });
+
+  it.each([
+    ["an Android device", new MemoryDeviceInfo(true, "a-1"), "a-1"],
+    ["an Android device without an id", new MemoryDeviceInfo(true, undefined), "unknown"],
+    ["any other device", new MemoryDeviceInfo(false, "a-1"), "unknown"],
+  ])("asks for %s under the id its records are sent with", async (_, device, deviceId) => {
+    const asked = serverAnswering(async () => answer('{"ticket":"t","seed":2}'));
+    await TicketHelper.prefetchFor(device);
+    await flush();
+    expect(asked[0].headers).toContainEqual(["deviceid", deviceId]);
+    expect(TicketHelper.take(deviceId)).toEqual({ ticket: "t", seed: 2 });
   });
 
   it("ignores an error answer", async () => {

@@ -1,3 +1,4 @@
+import type { DeviceInfo } from "../platform/device_info";
 import { RestClient } from "./rest_client";
 
 /** The server's ticket for one game, and the seed the game is played with. */
@@ -39,6 +40,20 @@ export class TicketHelper {
       .finally(() => {
         if (TicketHelper._asking === deviceId) TicketHelper._asking = null;
       });
+  }
+
+  /**
+   * `prefetch` for the device id the world sends its records under: the Android ID (or the browser's
+   * installation id) on Android, "unknown" elsewhere. Never fails.
+   */
+  static async prefetchFor(device: DeviceInfo): Promise<void> {
+    let deviceId = "unknown";
+    try {
+      if (device.isAndroid()) deviceId = (await device.getAndroidId()) || "unknown";
+    } catch {
+      // The world falls back to the same id.
+    }
+    TicketHelper.prefetch(deviceId);
   }
 
   /** The ticket held for `deviceId`, now, or null; either way the next one is asked for. */

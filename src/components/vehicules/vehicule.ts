@@ -5,7 +5,7 @@ import { MoveToEffect } from "../../engine/effects/move_to_effect";
 import { SequenceEffect } from "../../engine/effects/sequence_effect";
 import { Game } from "../../engine/game";
 import type { ImageCache } from "../../engine/image_cache";
-import { type RandomSource, unseededRandom } from "../../engine/random_source";
+import { type RandomSource, SeededRandom } from "../../engine/random_source";
 import type { RenderContext } from "../../engine/render_context";
 import { Sprite } from "../../engine/sprite";
 import { SpriteAnimation } from "../../engine/sprite_animation";
@@ -50,7 +50,8 @@ function ignore(): void {}
  * placed on its entry when it loads, and driven by its one route effect: a move-to effect for the straight
  * kinds, an effect sequence for the turning ones, which are the kinds with a `directionEnum`.
  *
- * `random` draws the variant; it is the vehicle's own, passed in so a seeded run can repeat exactly.
+ * `random` draws the variant; it is the vehicle's own, passed in so a seeded run can repeat exactly (the world
+ * always passes one; without, a fixed one).
  */
 export abstract class Vehicule extends CollidableComponent implements TapCallbacks {
   readonly kindName: VehiculeKindName;
@@ -77,7 +78,7 @@ export abstract class Vehicule extends CollidableComponent implements TapCallbac
     startPositionEnum: StartPositionEnum,
     directionEnum: DirectionEnum | null,
     screenSize: Vector2,
-    random: RandomSource = unseededRandom(),
+    random: RandomSource = new SeededRandom(0),
   ) {
     super();
     this.kindName = kindName;
