@@ -120,6 +120,7 @@ describe("a replay made in Chromium", () => {
     await byAddress.goto(`${dev.url}e2e/fixtures/replay_player.html#replay=${encodeURIComponent(replay!)}`);
     await byAddress.waitForFunction(() => document.title === "done", undefined, { timeout: 30_000 });
     expect(JSON.parse((await byAddress.locator("#outcome").textContent())!)).toEqual({ outcome: inNode });
+    expect(await byAddress.evaluate(() => window.__replayResult)).toEqual({ outcome: inNode });
 
     expect(errors).toEqual([]);
     await context.close();
