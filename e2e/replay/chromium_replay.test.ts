@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { play, waitForGameOver, waitForScreen } from "../../scripts/lib/app_page";
 import { launchChromium, newPhoneContext } from "../../scripts/lib/chromium";
 import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
+import * as portableMath from "../../src/engine/portable_math";
 import { readReplayHeader } from "../../src/replay/replay_format";
 import { playReplay } from "../../src/replay/replay_player";
 import { type DevServer, startDevServer } from "../dev_server";
@@ -44,6 +45,16 @@ async function tapNearestVehicle(page: Page): Promise<boolean> {
   if (!target) return false;
   await page.mouse.click(target.x, target.y);
   return true;
+}
+
+const NODE_MATH: Record<string, (...args: number[]) => number> = { ...portableMath };
+
+function nodeMathBits(cases: [string, number[]][]): string[] {
+  const view = new DataView(new ArrayBuffer(8));
+  return cases.map(([name, args]) => {
+    view.setFloat64(0, NODE_MATH[name](...args));
+    return view.getBigUint64(0).toString(16).padStart(16, "0");
+  });
 }
 
 function bytesOf(base64: string): Uint8Array {
@@ -115,6 +126,23 @@ describe("a replay made in Chromium", () => {
     await player.waitForFunction(() => window.__zorbelReplay !== undefined);
     const inBrowser = await player.evaluate((base64) => window.__zorbelReplay!.play(base64), replay!);
     expect(inBrowser).toEqual(inNode);
+
+    // portable_math gives Chromium's page the bits it gives Node, on arguments all over its range.
+    const cases: [string, number[]][] = [];
+    let state = 99;
+    const next = () => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state / 2 ** 32;
+    };
+    for (let i = 0; i < 2000; i++) {
+      const x = (next() - 0.5) * 2 ** (next() * 24 - 8);
+      const y = (next() - 0.5) * 2 ** (next() * 24 - 8);
+      for (const name of ["sin", "cos", "tan", "atan", "asin", "acos"])
+        cases.push([name, [name[0] === "a" && name !== "atan" ? x % 1 : x]]);
+      cases.push(["atan2", [y, x]], ["hypot", [x, y]]);
+    }
+    const inPage = await player.evaluate((list) => window.__zorbelReplay!.mathBits(list), cases);
+    expect(inPage).toEqual(nodeMathBits(cases));
 
     const byAddress = await context.newPage();
     await byAddress.goto(`${dev.url}e2e/fixtures/replay_player.html#replay=${encodeURIComponent(replay!)}`);
