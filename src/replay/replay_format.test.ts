@@ -112,6 +112,7 @@ describe("the replay format", () => {
     ["more frames than the header says", withBody(varints([1, 17, 2]))],
     ["fewer frames than the header says", withBody(varints([1, 17, 1, 0]), 2)],
     ["count beyond the body", withBody(varints([1e9]))],
+    ["too many events", withBody(varints([1, 17, 1, 21, ...Array(63).fill(0)]))],
     ["event beyond the last frame", withBody(varints([1, 17, 1, 1, 8 + 2]))],
     ["bytes after the events", withBody(varints([1, 17, 1, 0, 0]))],
   ])("refuses a body with %s", async (reason, bytes) => {

@@ -24,7 +24,7 @@ export { ReplayFormatError } from "./replay_format_error";
  *   ..      4     claimed duration, uint32: whole seconds, as the record's "duration"
  *   ..      rest  body, raw deflate
  *
- * Body, inflated (at most `MAX_BODY_BYTES`):
+ * Body, inflated (at most 4 MiB, with at most 16 + 4 × frame count events):
  *   f64 playfield width, f64 playfield height (the world's units)
  *   varint R, then R frame runs: varint code, varint count (≥ 1). Code k ≥ 1: `count` frames of dt =
  *     (k − 1) / 960 s (the frame tick of `EngineTunables.frameTicksPerSecond`); code 0: an f64 dt follows,
@@ -66,8 +66,13 @@ export interface Replay extends ReplayHeader {
 const MAGIC = [0x5a, 0x42, 0x52];
 const MAX_WORLD_VERSION_BYTES = 64;
 const MAX_TICKET_BYTES = 1024;
-/** Far above a day of play at 240 Hz with a tap a frame; an inflated body never needs more. */
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
+/**
+ * A minute of play inflates to well under 1 KB, a day to about 1 MB; the cap keeps a small deflate bomb from
+ * inflating into memory.
+ */
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** Events a frame may bring, on average: taps of several fingers, calls and pauses. */
+const MAX_EVENTS_PER_FRAME = 4;
 /** A frame time beyond this is no frame the browser loop ever gives. */
 export const MAX_FRAME_SECONDS = 0.25;
 const TAP_GRID = EngineTunables.tapStepsPerUnit;
@@ -176,6 +181,8 @@ export async function readReplay(bytes: Uint8Array): Promise<Replay> {
   if (frames !== header.frameCount) throw new ReplayFormatError("fewer frames than the header says");
 
   const eventCount = countOf(body, 1);
+  if (eventCount > 16 + header.frameCount * MAX_EVENTS_PER_FRAME)
+    throw new ReplayFormatError("too many events");
   const events = new Int32Array(eventCount * 4);
   let frame = 0;
   for (let e = 0; e < events.length; e += 4) {
