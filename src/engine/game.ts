@@ -134,12 +134,17 @@ export class Game extends Component implements ComponentRoot {
 
   /** Applies the queued removals, then the queued additions (loading first where needed). */
   processLifecycleEvents(): void {
+    // Most frames change nothing; setting an empty array's length is not free.
     const removals = this._removals;
-    for (let i = 0; i < removals.length; i += 2) this._detach(removals[i], removals[i + 1]);
-    removals.length = 0;
+    if (removals.length > 0) {
+      for (let i = 0; i < removals.length; i += 2) this._detach(removals[i], removals[i + 1]);
+      removals.length = 0;
+    }
     const additions = this._additions;
-    for (let i = 0; i < additions.length; i += 2) this._join(additions[i], additions[i + 1]);
-    additions.length = 0;
+    if (additions.length > 0) {
+      for (let i = 0; i < additions.length; i += 2) this._join(additions[i], additions[i + 1]);
+      additions.length = 0;
+    }
   }
 
   /**
