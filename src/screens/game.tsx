@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { GameView, type GameViewState } from "../engine/browser/game_view";
 import { SeededRandom } from "../engine/random_source";
 import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../game/overlay_keys";
+import { PLAYFIELD } from "../game/playfield";
 import { GameOverMenu } from "../overlays/game_over";
 import { Hint } from "../overlays/hint";
 import { PauseMenu } from "../overlays/pause";
@@ -95,7 +96,12 @@ export function GameScreen({ menuRoute }: GameScreenProps) {
     const unsubscribeLifecycle = services.lifecycle.subscribe((state) => game.lifecycleStateChange(state));
     lastView.current?.release();
     // The world loads while the faces arrive; its first frame, and so its first text, waits for them.
-    const view = new GameView(container, { label: GAME_CANVAS_LABEL });
+    // One playfield on every screen, scaled to fit; the frame hides where the roads, and the traffic, come in.
+    const view = new GameView(container, {
+      label: GAME_CANVAS_LABEL,
+      logicalSize: PLAYFIELD,
+      frameClass: "zb-playfield-frame",
+    });
     lastView.current = view;
     view.onStateChange(setViewState);
     view.attach(game, loadGameFonts());
