@@ -11,7 +11,7 @@ import {
 } from "../../scripts/lib/app_page";
 import { launchChromium, newPhoneContext } from "../../scripts/lib/chromium";
 import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
-import { canvasChecksum, captureWorldWhen, setPageHidden } from "./harness";
+import { canvasChecksum, captureWorldWhen, playfieldOnPage, setPageHidden } from "./harness";
 
 const NOTICE = "You need an internet connexion to play!";
 
@@ -136,6 +136,11 @@ describe("the hint", () => {
     await play(page);
     const hint = await page.locator('[data-overlay="Hint"] p').boundingBox();
     expect(hint).not.toBeNull();
+    // The hint lies on the page, the vehicles on the playfield, which the view scales into the page.
+    const field = await playfieldOnPage(page);
+    const toGame = (x: number, y: number) => [(x - field.left) / field.scale, (y - field.top) / field.scale];
+    const [left, top] = toGame(hint!.x, hint!.y);
+    const [right, bottom] = toGame(hint!.x + hint!.width, hint!.y + hint!.height);
     // A vehicle coming down through the hint's lines, its centre well inside them.
     const handle = await page.waitForFunction(
       ([top, bottom, left, right]) =>
@@ -147,11 +152,11 @@ describe("the hint", () => {
             v.x < right &&
             Math.abs(Math.sin(v.angle)) < 0.1,
         ) ?? false,
-      [hint!.y, hint!.y + hint!.height, hint!.x, hint!.x + hint!.width],
+      [top, bottom, left, right],
       { timeout: 60_000, polling: "raf" },
     );
     const target = (await handle.jsonValue()) as { x: number; y: number };
-    await page.mouse.click(target.x, target.y + 4);
+    await page.mouse.click(field.left + target.x * field.scale, field.top + (target.y + 4) * field.scale);
     await page.locator('[data-overlay="Hint"]').waitFor({ state: "detached", timeout: 2000 });
     const stopped = async () =>
       page.evaluate(
