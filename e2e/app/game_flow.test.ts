@@ -134,6 +134,10 @@ describe("the hint", () => {
   it("lets a tap through to a vehicle under it, which stops, and the hint goes", async () => {
     const { context, page } = await openGame(2);
     await play(page);
+    // Untouched traffic crashes within seconds on the playfield; this test waits for one vehicle's passage.
+    await page.evaluate(() => {
+      window.__zorbel!.crashesEnabled = false;
+    });
     const hint = await page.locator('[data-overlay="Hint"] p').boundingBox();
     expect(hint).not.toBeNull();
     // The hint lies on the page, the vehicles on the playfield, which the view scales into the page.
@@ -226,6 +230,10 @@ describe("the page in the background", () => {
   it("pauses a running game with the pause overlay; Resume goes on from there", async () => {
     const { context, page } = await openGame();
     await play(page);
+    // Untouched traffic crashes within seconds on the playfield; the game must outlast the pause.
+    await page.evaluate(() => {
+      window.__zorbel!.crashesEnabled = false;
+    });
     await page.waitForFunction(() => window.__zorbel!.elapsedSeconds >= 2);
     await setPageHidden(page, true);
     await page.locator('[data-overlay="Pause"]').waitFor();

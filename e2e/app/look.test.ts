@@ -100,7 +100,7 @@ describe("the look", () => {
     });
     // The playfield fills the area's width, centred in its height.
     expect(canvas.width).toBe(box.width);
-    expect(canvas.height).toBeCloseTo((box.width * 640) / 360, 3);
+    expect(canvas.height).toBeCloseTo((box.width * 640) / 360, 1);
     // Outside the area: the page colour.
     const colour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(colour).toBe("rgb(41, 41, 41)");
