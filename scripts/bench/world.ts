@@ -6,7 +6,7 @@
 // world.stress: the same world kept at 500 vehicles on the road (turning and straight, all kinds, entering at
 //   most two a frame at the four entries), after the road has filled up, on lanes long enough that the
 //   vehicles keep about two lengths apart, as in a busy game.
-// world.stress.dense: 500 vehicles on the road of the 360 × 640 playfield, where each one overlaps some thirty
+// world.stress.dense: 500 vehicles on the road of the 360 × 640 playfield, where each one overlaps some forty
 //   others: the collision pass's worst case, reported with its share and the number of touching pairs.
 import { SilentAudioBackend } from "../../src/engine/audio_cache";
 import { SeededRandom } from "../../src/engine/random_source";
