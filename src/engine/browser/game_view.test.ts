@@ -276,8 +276,15 @@ describe("GameView", () => {
     canvas.dispatchEvent(new PointerEvent("pointerdown", { clientX: 78 + 180 * (1180 / 640), clientY: 590 }));
     expect(game.taps.map(([x, y]) => [Number(x.toFixed(6)), Number(y.toFixed(6))])).toEqual([[180, 320]]);
 
-    view.detach();
+    // A screen fading out keeps its last picture in its frame until the view lets both go.
+    view.detach({ keepPicture: true });
+    expect(view.element.contains(frame)).toBe(true);
+    view.release();
     expect(view.element.contains(frame)).toBe(false);
+    view.attach(game);
+    const again = view.frame!;
+    view.detach();
+    expect(view.element.contains(again)).toBe(false);
   });
 
   it("maps taps on the scaled picture back to game coordinates", async () => {

@@ -105,8 +105,9 @@ export class GameView {
   private _attachment = 0;
   private _loadStarted = false;
   private _ready: PromiseLike<unknown> | undefined = undefined;
-  /** A renderer kept after a detach for the last picture, until `release`. */
+  /** A renderer kept after a detach for the last picture, until `release`, with the frame over it. */
   private _kept: CanvasRenderer | null = null;
+  private _keptFrame: HTMLElement | null = null;
   private _input: PointerInput | null = null;
   private _resizeObserver: ResizeObserver | null = null;
   private _containerStyle: { position: string; touchAction: string } | null = null;
@@ -213,7 +214,8 @@ export class GameView {
       else renderer.canvas.remove();
     }
     this.canvas = null;
-    this.frame?.remove();
+    if (options.keepPicture) this._keptFrame = this.frame;
+    else this.frame?.remove();
     this.frame = null;
     this.renderer = null;
     this._ready = undefined;
@@ -227,6 +229,8 @@ export class GameView {
 
   /** Frees and removes the picture a detach kept. */
   release(): void {
+    this._keptFrame?.remove();
+    this._keptFrame = null;
     const kept = this._kept;
     if (!kept) return;
     this._kept = null;
