@@ -202,7 +202,10 @@ declare global {
       readonly vehiculeCentres: { x: number; y: number; angle: number }[];
       /** How many worlds the page has made: one, ever. */
       readonly worlds: number;
-      /** The game time (seconds, to the frame) and the score at the last crash, once there was one. */
+      /**
+       * At the last crash: the game time in seconds (the whole ones and the running one's part, to the frame; exact
+       * for the page's first game) and the score.
+       */
       readonly lastCrash: { seconds: number; score: number } | null;
       /** Where the score and the time texts lie on the page, in CSS pixels, as drawn now. */
       hudBoxes(): { score: TextBox; time: TextBox };
