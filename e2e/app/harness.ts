@@ -1,5 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import type { world } from "../../scripts/lib/app_page";
+import { PLAYFIELD } from "../../src/game/playfield";
 
 /** Answers the rankings request with a JSON body. */
 export function answerJson(body: string, delayMs = 0) {
@@ -70,4 +71,13 @@ export async function captureWorldWhen(
     );
     return page.evaluate(() => (window as unknown as { __captured: never }).__captured);
   };
+}
+
+/** Where the playfield lies on the page: game unit (0, 0) at (left, top), `scale` CSS pixels a unit. */
+export async function playfieldOnPage(page: Page): Promise<{ left: number; top: number; scale: number }> {
+  const rect = await page.evaluate(() => {
+    const box = document.querySelector('[data-screen="game"] canvas')!.getBoundingClientRect();
+    return { left: box.left, top: box.top, width: box.width };
+  });
+  return { left: rect.left, top: rect.top, scale: rect.width / PLAYFIELD.width };
 }

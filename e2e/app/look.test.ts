@@ -98,7 +98,9 @@ describe("the look", () => {
       const rect = document.querySelector("canvas")!.getBoundingClientRect();
       return { width: rect.width, height: rect.height };
     });
-    expect(canvas).toEqual({ width: box.width, height: box.height });
+    // The playfield fills the area's width, centred in its height.
+    expect(canvas.width).toBe(box.width);
+    expect(canvas.height).toBeCloseTo((box.width * 640) / 360, 1);
     // Outside the area: the page colour.
     const colour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(colour).toBe("rgb(41, 41, 41)");

@@ -1,7 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { GameView, type GameViewState } from "../engine/browser/game_view";
+import { FittedTextComponent } from "../engine/fitted_text_component";
 import { SeededRandom } from "../engine/random_source";
+import type { RenderContext } from "../engine/render_context";
+import type { TextComponent } from "../engine/text_component";
 import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../game/overlay_keys";
+import { PLAYFIELD } from "../game/playfield";
 import { GameOverMenu } from "../overlays/game_over";
 import { Hint } from "../overlays/hint";
 import { PauseMenu } from "../overlays/pause";
@@ -13,6 +17,7 @@ import { usePhoneLandscape } from "../ui/phone_landscape";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
+import { CrashFeedback, pageVibration } from "./crash_feedback";
 import { GameLoadFailure } from "./game_load_failure";
 import { gameAssets } from "./game_prefetch";
 import { NO_NETWORK_NOTICE } from "./game_texts";
@@ -45,12 +50,24 @@ function worldOptions(services: PlatformServices): ZorbelGameOptions {
 }
 
 let _zorbelGame: ZorbelGame | undefined;
+/** Made with the world and kept with it: it hears the world's crashes. */
+let _crashFeedback: CrashFeedback | undefined;
 
 /** The one game world of the page: created at the first visit of the game screen and kept for good. */
 export function zorbelGame(services: PlatformServices = platformServices()): ZorbelGame {
   if (!_zorbelGame) {
-    _zorbelGame = new ZorbelGame(worldOptions(services));
-    if (E2E_BUILD) exposeForTests(_zorbelGame);
+    const feedback = new CrashFeedback(pageVibration());
+    const world = new ZorbelGame({
+      ...worldOptions(services),
+      events: (event) => {
+        feedback.onWorldEvent(event);
+        if (E2E_BUILD && event.type === "crash") recordCrashForTests(world);
+      },
+    });
+    feedback.watch(world);
+    _crashFeedback = feedback;
+    _zorbelGame = world;
+    if (E2E_BUILD) exposeForTests(world);
   }
   return _zorbelGame;
 }
@@ -95,7 +112,12 @@ export function GameScreen({ menuRoute }: GameScreenProps) {
     const unsubscribeLifecycle = services.lifecycle.subscribe((state) => game.lifecycleStateChange(state));
     lastView.current?.release();
     // The world loads while the faces arrive; its first frame, and so its first text, waits for them.
-    const view = new GameView(container, { label: GAME_CANVAS_LABEL });
+    // One playfield on every screen, scaled to fit; the frame hides where the roads, and the traffic, come in.
+    const view = new GameView(container, {
+      label: GAME_CANVAS_LABEL,
+      logicalSize: PLAYFIELD,
+      frameClass: "zb-playfield-frame",
+    });
     lastView.current = view;
     view.onStateChange(setViewState);
     view.attach(game, loadGameFonts());
@@ -155,6 +177,8 @@ export function GameScreen({ menuRoute }: GameScreenProps) {
                 notices={notices}
                 noNetworkText={NO_NETWORK_NOTICE}
                 exitToMenu={exitToMenu}
+                scheduler={services.scheduler}
+                newBest={_crashFeedback?.newBest ?? false}
               />
             )}
             {key === HINT_OVERLAY && <Hint />}
@@ -178,12 +202,55 @@ declare global {
       readonly vehiculeCentres: { x: number; y: number; angle: number }[];
       /** How many worlds the page has made: one, ever. */
       readonly worlds: number;
+      /**
+       * At the last crash: the game time in seconds (the whole ones and the running one's part, to the frame; exact
+       * for the page's first game) and the score.
+       */
+      readonly lastCrash: { seconds: number; score: number } | null;
+      /** Where the score and the time texts lie on the page, in CSS pixels, as drawn now. */
+      hudBoxes(): { score: TextBox; time: TextBox };
       crashesEnabled: boolean;
     };
   }
 }
 
+/** A text's box on the page: its glyphs' extent, in CSS pixels. */
+interface TextBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  text: string;
+}
+
 let _worlds = 0;
+let _lastCrash: { seconds: number; score: number } | null = null;
+
+function recordCrashForTests(game: ZorbelGame): void {
+  _lastCrash = { seconds: game.elapsedSeconds + game._timePassed.accumulated, score: game.score };
+}
+
+/** Measures a world text as the canvas draws it and places its glyphs on the page through the view's fit. */
+function textBox(game: ZorbelGame, text: TextComponent): TextBox {
+  const canvas = document.querySelector<HTMLCanvasElement>('[data-screen="game"] canvas');
+  const context = document.createElement("canvas").getContext("2d")!;
+  context.font = text.textRenderer.font;
+  context.textBaseline = "top";
+  (context as { letterSpacing?: string }).letterSpacing = `${text.textRenderer.style.letterSpacing}px`;
+  const glyphs = context.measureText(text.text);
+  const factor =
+    text instanceof FittedTextComponent ? text.fitFactor(context as unknown as RenderContext) : 1;
+  const rect = canvas?.getBoundingClientRect() ?? new DOMRect();
+  const scale = rect.width / game.size.x;
+  const { x, y } = text.position;
+  return {
+    left: rect.left + scale * (x - factor * glyphs.actualBoundingBoxLeft),
+    right: rect.left + scale * (x + factor * glyphs.actualBoundingBoxRight),
+    top: rect.top + scale * (y - factor * glyphs.actualBoundingBoxAscent),
+    bottom: rect.top + scale * (y + factor * glyphs.actualBoundingBoxDescent),
+    text: text.text,
+  };
+}
 
 function exposeForTests(game: ZorbelGame): void {
   const params = new URLSearchParams(location.search);
@@ -214,6 +281,12 @@ function exposeForTests(game: ZorbelGame): void {
         .vehiculeLists()
         .flat()
         .map((vehicule) => ({ x: vehicule.position.x, y: vehicule.position.y, angle: vehicule.angle }));
+    },
+    get lastCrash() {
+      return _lastCrash;
+    },
+    hudBoxes() {
+      return { score: textBox(game, game._score), time: textBox(game, game._secElapsed) };
     },
     get crashesEnabled() {
       return game.crashesEnabled;
