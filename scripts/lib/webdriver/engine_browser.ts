@@ -1,0 +1,39 @@
+import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { EngineName } from "./engine_binaries";
+import type { WebDriverSession } from "./webdriver_session";
+
+/** A browser of one engine, started for a test, with its session open. */
+export interface EngineBrowser {
+  readonly engine: EngineName;
+  /** The browser's name and version as its session reports them, e.g. "firefox 153.9.0". */
+  readonly version: string;
+  readonly session: WebDriverSession;
+  /** Ends the session, stops the browser and everything started for it, and removes its profile. */
+  close(): Promise<void>;
+}
+
+/**
+ * Runs `body` with the browser; if it throws, saves a screenshot of the page and adds where it lies to the
+ * error's message (ZORBEL_ENGINE_SCREENSHOTS names the folder; the temporary folder otherwise).
+ */
+export async function withFailureScreenshot<T>(
+  browser: EngineBrowser,
+  label: string,
+  body: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    const folder = process.env.ZORBEL_ENGINE_SCREENSHOTS || tmpdir();
+    const file = join(folder, `zorbel-${browser.engine}-${label.replace(/[^a-z0-9]+/gi, "-")}-${Date.now()}.png`);
+    try {
+      await writeFile(file, await browser.session.screenshot());
+      if (error instanceof Error) error.message += `\n(${browser.engine} screenshot: ${file})`;
+    } catch (screenshotError) {
+      if (error instanceof Error) error.message += `\n(no ${browser.engine} screenshot: ${String(screenshotError)})`;
+    }
+    throw error;
+  }
+}
