@@ -1,5 +1,5 @@
-import { GAME_OVER_OVERLAY } from "../../src/game/overlay_keys";
 import type { WebDriverSession } from "../../scripts/lib/webdriver/webdriver_session";
+import { GAME_OVER_OVERLAY } from "../../src/game/overlay_keys";
 
 /** The app page in a WebDriver-driven browser: the screens, the buttons and the test build's world state. */
 export class EnginePage {

@@ -9,7 +9,8 @@ const required = Boolean(process.env.ZORBEL_REQUIRE_ENGINES);
 export function enginesHere(): { engine: EngineName; skip: boolean }[] {
   return ENGINE_NAMES.map((engine) => {
     const missing = engineMissing(engine);
-    if (missing && required) throw new Error(`${missing} ZORBEL_REQUIRE_ENGINES is set, so it may not be skipped.`);
+    if (missing && required)
+      throw new Error(`${missing} ZORBEL_REQUIRE_ENGINES is set, so it may not be skipped.`);
     if (missing) console.warn(`${missing} Skipped (set ZORBEL_REQUIRE_ENGINES=1 to make this an error).`);
     return { engine, skip: missing !== null };
   });

@@ -48,10 +48,16 @@ describe.each(enginesHere())("one game in $engine", ({ engine, skip }) => {
 
         // A real pointer press through the driver's input actions, on a moving vehicle, which then stands.
         const target = await page.movingVehicule(100);
-        await session.tap(target.x, target.y);
+        await session.tap(target.x, target.y, browser.tapPointer);
         const pointers = (await page.pageRecord()).pointers.filter((pointer) => pointer.target === "canvas");
         expect(pointers).toEqual([
-          { type: "mouse", trusted: true, x: Math.round(target.x), y: Math.round(target.y), target: "canvas" },
+          {
+            type: browser.tapPointer,
+            trusted: true,
+            x: Math.round(target.x),
+            y: Math.round(target.y),
+            target: "canvas",
+          },
         ]);
         expect(await page.standsNear(target.gameX, target.gameY, 40, 500)).toBe(true);
         expect((await page.world()).isGameOver).toBe(false);

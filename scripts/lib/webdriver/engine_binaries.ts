@@ -49,7 +49,10 @@ function onPath(names: string[], env: NodeJS.ProcessEnv): string[] {
 function libDirectories(): string[] {
   try {
     const entries = readdirSync("/usr/lib", { withFileTypes: true });
-    return ["/usr/lib", ...entries.filter((entry) => entry.isDirectory()).map((entry) => join("/usr/lib", entry.name))];
+    return [
+      "/usr/lib",
+      ...entries.filter((entry) => entry.isDirectory()).map((entry) => join("/usr/lib", entry.name)),
+    ];
   } catch {
     return [];
   }

@@ -10,6 +10,11 @@ export interface EngineBrowser {
   /** The browser's name and version as its session reports them, e.g. "firefox 153.9.0". */
   readonly version: string;
   readonly session: WebDriverSession;
+  /**
+   * The pointer a tap is made with: a touch where the driver dispatches touches, the mouse where it has none
+   * (WebKitGTK's driver sends a touch as mouse events).
+   */
+  readonly tapPointer: "touch" | "mouse";
   /** Ends the session, stops the browser and everything started for it, and removes its profile. */
   close(): Promise<void>;
 }
@@ -27,12 +32,16 @@ export async function withFailureScreenshot<T>(
     return await body();
   } catch (error) {
     const folder = process.env.ZORBEL_ENGINE_SCREENSHOTS || tmpdir();
-    const file = join(folder, `zorbel-${browser.engine}-${label.replace(/[^a-z0-9]+/gi, "-")}-${Date.now()}.png`);
+    const file = join(
+      folder,
+      `zorbel-${browser.engine}-${label.replace(/[^a-z0-9]+/gi, "-")}-${Date.now()}.png`,
+    );
     try {
       await writeFile(file, await browser.session.screenshot());
       if (error instanceof Error) error.message += `\n(${browser.engine} screenshot: ${file})`;
     } catch (screenshotError) {
-      if (error instanceof Error) error.message += `\n(no ${browser.engine} screenshot: ${String(screenshotError)})`;
+      if (error instanceof Error)
+        error.message += `\n(no ${browser.engine} screenshot: ${String(screenshotError)})`;
     }
     throw error;
   }

@@ -2,8 +2,8 @@ import type { EngineName } from "./engine_binaries";
 import type { EngineBrowser } from "./engine_browser";
 import { withFailureScreenshot } from "./engine_browser";
 import { type LaunchOptions, launchFirefox } from "./firefox";
-import { launchWebKit } from "./webkit";
 import type { JsonValue } from "./webdriver_session";
+import { launchWebKit } from "./webkit";
 
 export type { EngineName } from "./engine_binaries";
 export { ENGINE_NAMES, engineMissing } from "./engine_binaries";
@@ -23,11 +23,28 @@ export interface RunInEngineOptions extends LaunchOptions {
 }
 
 /**
- * Opens `url` in a fresh browser of `engine` and gives the JSON value the page computes. `script` is a
- * function body run in the page, again and again until it returns something other than null, undefined or
- * false (so `return window.__result` waits for the page to set that global); a script that returns a promise
- * is waited for. The browser is stopped at the end, whatever happens; on a failure a screenshot is kept.
+ * Opens `url` in `browser` and gives the JSON value the page computes. `script` is a function body run in the
+ * page, again and again until it returns something other than null, undefined or false (so
+ * `return window.__result` waits for the page to set that global); a script that returns a promise is waited
+ * for. On a failure a screenshot is kept. The browser stays open for more pages.
  */
+export async function runInBrowser<T extends JsonValue = JsonValue>(
+  browser: EngineBrowser,
+  url: string,
+  script: string,
+  options: RunInEngineOptions = {},
+): Promise<T> {
+  return withFailureScreenshot(browser, "run", async () => {
+    if (options.viewport) await browser.session.setViewport(options.viewport.width, options.viewport.height);
+    await browser.session.navigate(url);
+    return browser.session.waitFor<T>(script, {
+      timeoutMs: options.timeoutMs ?? 60_000,
+      what: `the page's value in ${browser.version}`,
+    });
+  });
+}
+
+/** `runInBrowser` in a fresh browser of `engine`, stopped at the end whatever happens. */
 export async function runInEngine<T extends JsonValue = JsonValue>(
   engine: EngineName,
   url: string,
@@ -36,14 +53,7 @@ export async function runInEngine<T extends JsonValue = JsonValue>(
 ): Promise<T> {
   const browser = await launchEngine(engine, options);
   try {
-    return await withFailureScreenshot(browser, "run", async () => {
-      if (options.viewport) await browser.session.setViewport(options.viewport.width, options.viewport.height);
-      await browser.session.navigate(url);
-      return browser.session.waitFor<T>(script, {
-        timeoutMs: options.timeoutMs ?? 60_000,
-        what: `the page's value in ${browser.version}`,
-      });
-    });
+    return await runInBrowser<T>(browser, url, script, options);
   } finally {
     await browser.close();
   }

@@ -82,6 +82,7 @@ export async function launchFirefox(options: LaunchOptions = {}): Promise<Engine
     return {
       engine: "firefox",
       version: session.version,
+      tapPointer: "touch",
       session,
       close: async () => {
         await session.end().catch(() => {});

@@ -1,4 +1,9 @@
-import { WEBDRIVER_ROUTES, type WebDriverCommand, WebDriverError, type WebDriverTransport } from "./webdriver_command";
+import {
+  WEBDRIVER_ROUTES,
+  type WebDriverCommand,
+  WebDriverError,
+  type WebDriverTransport,
+} from "./webdriver_command";
 
 /** W3C WebDriver over HTTP, to a driver such as WebKitWebDriver: one session per transport. */
 export class HttpTransport implements WebDriverTransport {
@@ -33,7 +38,11 @@ export class HttpTransport implements WebDriverTransport {
     try {
       answer = JSON.parse(text) as { value?: unknown };
     } catch {
-      throw new WebDriverError(command, "unknown error", `HTTP ${response.status}, not JSON: ${text.slice(0, 200)}`);
+      throw new WebDriverError(
+        command,
+        "unknown error",
+        `HTTP ${response.status}, not JSON: ${text.slice(0, 200)}`,
+      );
     }
     const value = answer.value as { error?: string; message?: string; sessionId?: string } | null | undefined;
     if (!response.ok || (value && typeof value === "object" && typeof value.error === "string")) {

@@ -20,7 +20,8 @@ export class MarionetteFrames {
         break;
       }
       const header = this._pending.subarray(0, colon).toString("ascii");
-      if (!/^\d{1,15}$/.test(header)) throw new Error(`Marionette: bad length header ${JSON.stringify(header)}`);
+      if (!/^\d{1,15}$/.test(header))
+        throw new Error(`Marionette: bad length header ${JSON.stringify(header)}`);
       const length = Number(header);
       const end = colon + 1 + length;
       if (this._pending.length < end) break;

@@ -92,12 +92,19 @@ export class MarionetteTransport implements WebDriverTransport {
 
   private _answer(message: unknown): void {
     if (!Array.isArray(message) || message[0] !== 1) return;
-    const [, id, error, result] = message as [1, number, { error?: string; message?: string } | null, unknown];
+    const [, id, error, result] = message as [
+      1,
+      number,
+      { error?: string; message?: string } | null,
+      unknown,
+    ];
     const pending = this._pending.get(id);
     if (!pending) return;
     this._pending.delete(id);
     if (error) {
-      pending.reject(new WebDriverError(pending.command, error.error ?? "unknown error", error.message ?? ""));
+      pending.reject(
+        new WebDriverError(pending.command, error.error ?? "unknown error", error.message ?? ""),
+      );
       return;
     }
     // Results that are one value come wrapped as { value }, as they are over HTTP.

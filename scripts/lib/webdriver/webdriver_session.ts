@@ -32,7 +32,9 @@ export class WebDriverSession {
     transport: WebDriverTransport,
     newSession: Record<string, unknown>,
   ): Promise<WebDriverSession> {
-    const opened = (await transport.send("NewSession", newSession)) as { capabilities?: Record<string, unknown> };
+    const opened = (await transport.send("NewSession", newSession)) as {
+      capabilities?: Record<string, unknown>;
+    };
     const session = new WebDriverSession(transport, opened?.capabilities ?? {});
     await transport.send("SetTimeouts", { script: 120_000, pageLoad: 60_000, implicit: 0 });
     return session;
@@ -84,9 +86,12 @@ export class WebDriverSession {
       } catch (error) {
         const retry =
           error instanceof WebDriverError &&
-          ["no such element", "stale element reference", "element not interactable", "element click intercepted"].includes(
-            error.code,
-          );
+          [
+            "no such element",
+            "stale element reference",
+            "element not interactable",
+            "element click intercepted",
+          ].includes(error.code);
         if (!retry || Date.now() > deadline) throw error;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }

@@ -68,6 +68,7 @@ export async function launchWebKit(options: LaunchOptions = {}): Promise<EngineB
     return {
       engine: "webkit",
       version: session.version,
+      tapPointer: "mouse",
       session,
       close: async () => {
         await session.end().catch(() => {});
