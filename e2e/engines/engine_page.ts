@@ -16,11 +16,39 @@ export class EnginePage {
   }
 
   /** Presses a raised button by its label, with the driver's own click. */
-  press(label: string): Promise<void> {
+  press(label: string, timeoutMs = 10_000): Promise<void> {
     return this._session.click(
       "xpath",
       `//button[contains(concat(" ", normalize-space(@class), " "), " zb-raised-button ")][normalize-space(.)="${label}"]`,
+      timeoutMs,
     );
+  }
+
+  /**
+   * Presses a button until `screen` comes: a button may take no press for a moment after it appears (the
+   * game over's do), and a press then is lost, as a player's would be.
+   */
+  async pressUntilScreen(label: string, screen: string, timeoutMs = 10_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    const coming = () =>
+      this._session.execute<boolean>(
+        `const screens = [...document.querySelectorAll("[data-screen]")];
+         return screens[screens.length - 1]?.dataset.screen === arguments[0];`,
+        screen,
+      );
+    while (!(await coming())) {
+      if (Date.now() > deadline)
+        throw new Error(`"${label}" did not lead to the ${screen} screen in ${timeoutMs} ms`);
+      await this.press(label, 1_000).catch(() => {});
+      await this._session
+        .waitFor(
+          `return document.querySelector('[data-screen="' + arguments[0] + '"]') !== null;`,
+          { timeoutMs: 700 },
+          screen,
+        )
+        .catch(() => {});
+    }
+    await this.waitForScreen(screen);
   }
 
   /** Keeps the page's uncaught errors and every pointer going down, from now on, for `pageRecord`. */

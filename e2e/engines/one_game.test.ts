@@ -67,8 +67,7 @@ describe.each(enginesHere())("one game in $engine", ({ engine, skip }) => {
         expect(over.isGameOver).toBe(true);
         expect(await page.visibleTexts("h2")).toContain("Game Over");
 
-        await page.press("Exit");
-        await page.waitForScreen("menu");
+        await page.pressUntilScreen("Exit", "menu");
         await page.press("Record");
         await session.waitFor(`return document.querySelector(".zb-record-score") !== null;`, {
           what: "the record screen's best score",
