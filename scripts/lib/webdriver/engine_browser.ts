@@ -4,6 +4,11 @@ import { join } from "node:path";
 import type { EngineName } from "./engine_binaries";
 import type { WebDriverSession } from "./webdriver_session";
 
+export interface LaunchOptions {
+  /** How long the browser may take to come up; a cold start on a busy machine is slow. */
+  startTimeoutMs?: number;
+}
+
 /** A browser of one engine, started for a test, with its session open. */
 export interface EngineBrowser {
   readonly engine: EngineName;

@@ -1,13 +1,12 @@
 import type { EngineName } from "./engine_binaries";
-import type { EngineBrowser } from "./engine_browser";
-import { withFailureScreenshot } from "./engine_browser";
-import { type LaunchOptions, launchFirefox } from "./firefox";
+import { type EngineBrowser, type LaunchOptions, withFailureScreenshot } from "./engine_browser";
+import { launchFirefox } from "./firefox";
 import type { JsonValue } from "./webdriver_session";
 import { launchWebKit } from "./webkit";
 
 export type { EngineName } from "./engine_binaries";
 export { ENGINE_NAMES, engineMissing } from "./engine_binaries";
-export type { EngineBrowser } from "./engine_browser";
+export type { EngineBrowser, LaunchOptions } from "./engine_browser";
 export { withFailureScreenshot } from "./engine_browser";
 
 /** Starts a browser of `engine` with a session open; close it when done. */

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENGINE_MISSING_MESSAGES, findFirefox } from "./engine_binaries";
-import type { EngineBrowser } from "./engine_browser";
+import type { EngineBrowser, LaunchOptions } from "./engine_browser";
 import { LaunchedProcess } from "./launched_process";
 import { MarionetteTransport } from "./marionette_transport";
 import { pollUntil } from "./poll_until";
@@ -38,11 +38,6 @@ const PROFILE_PREFS: Record<string, string | number | boolean> = {
   "media.autoplay.default": 0,
   "dom.max_script_run_time": 0,
 };
-
-export interface LaunchOptions {
-  /** How long the browser may take to come up; a cold start on a busy machine is slow. */
-  startTimeoutMs?: number;
-}
 
 /** Headless Firefox, driven over its own Marionette socket, on a temporary profile. */
 export async function launchFirefox(options: LaunchOptions = {}): Promise<EngineBrowser> {

@@ -8,7 +8,6 @@ export const WEBDRIVER_ROUTES = {
   DeleteSession: ["DELETE", ""],
   SetTimeouts: ["POST", "/timeouts"],
   Navigate: ["POST", "/url"],
-  GetCurrentURL: ["GET", "/url"],
   ExecuteScript: ["POST", "/execute/sync"],
   FindElement: ["POST", "/element"],
   ElementClick: ["POST", "/element/{elementId}/click"],

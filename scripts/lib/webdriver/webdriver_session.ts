@@ -49,10 +49,6 @@ export class WebDriverSession {
     await this._transport.send("Navigate", { url });
   }
 
-  async currentUrl(): Promise<string> {
-    return String(await this._transport.send("GetCurrentURL"));
-  }
-
   execute<T = JsonValue>(script: string, ...args: unknown[]): Promise<T> {
     return this._transport.send("ExecuteScript", { script, args }) as Promise<T>;
   }
