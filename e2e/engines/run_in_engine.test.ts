@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type EngineBrowser,
@@ -15,6 +18,16 @@ const PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html>
     window.__result = { x, text: "Zorbel – é", list: [1, -0, null, true], nested: { ok: true } };
   }, 300);
 </script>`)}`;
+
+/** The message a promise is rejected with; a test failure when it resolves. */
+async function failureOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error("expected a rejection");
+}
 
 describe.each(enginesHere())("running a page in $engine", ({ engine, skip }) => {
   it.skipIf(skip)(
@@ -48,13 +61,32 @@ describe.each(enginesHere())("running a page in $engine", ({ engine, skip }) => 
       expect(value).toEqual({ answer: 42 });
     });
 
-    it.skipIf(skip)("rejects with the page's error, and on a value that never comes", async () => {
-      await expect(
-        runInBrowser(browser, PAGE, "throw new Error('replay diverged at tick 12');"),
-      ).rejects.toThrow(/replay diverged at tick 12/);
-      await expect(runInBrowser(browser, PAGE, "return window.__never;", { timeoutMs: 500 })).rejects.toThrow(
-        /Timed out after 500 ms waiting for the page's value/,
-      );
-    });
+    it.skipIf(skip)(
+      "rejects with the page's error, or on a value that never comes, naming a screenshot",
+      async () => {
+        const screenshotFolder = await mkdtemp(join(tmpdir(), "zorbel-screenshots-"));
+        try {
+          const messages = [
+            await failureOf(
+              runInBrowser(browser, PAGE, "throw new Error('replay diverged at tick 12');", {
+                screenshotFolder,
+              }),
+            ),
+            await failureOf(
+              runInBrowser(browser, PAGE, "return window.__never;", { timeoutMs: 500, screenshotFolder }),
+            ),
+          ];
+          expect(messages[0]).toMatch(/replay diverged at tick 12/);
+          expect(messages[1]).toMatch(/Timed out after 500 ms waiting for the page's value/);
+          for (const message of messages) {
+            const file = /screenshot: (.+\.png)\)$/.exec(message)?.[1];
+            expect(file?.startsWith(screenshotFolder)).toBe(true);
+            expect((await readFile(file!)).subarray(1, 4).toString("ascii")).toBe("PNG");
+          }
+        } finally {
+          await rm(screenshotFolder, { recursive: true, force: true });
+        }
+      },
+    );
   });
 });

@@ -25,18 +25,18 @@ export interface EngineBrowser {
 }
 
 /**
- * Runs `body` with the browser; if it throws, saves a screenshot of the page and adds where it lies to the
- * error's message (ZORBEL_ENGINE_SCREENSHOTS names the folder; the temporary folder otherwise).
+ * Runs `body` with the browser; if it throws, saves a screenshot of the page into `folder` and adds where it
+ * lies to the error's message.
  */
 export async function withFailureScreenshot<T>(
   browser: EngineBrowser,
   label: string,
   body: () => Promise<T>,
+  folder = defaultScreenshotFolder(),
 ): Promise<T> {
   try {
     return await body();
   } catch (error) {
-    const folder = process.env.ZORBEL_ENGINE_SCREENSHOTS || tmpdir();
     const file = join(
       folder,
       `zorbel-${browser.engine}-${label.replace(/[^a-z0-9]+/gi, "-")}-${Date.now()}.png`,
@@ -50,4 +50,9 @@ export async function withFailureScreenshot<T>(
     }
     throw error;
   }
+}
+
+/** ZORBEL_ENGINE_SCREENSHOTS when set (CI may keep it), else the temporary folder. */
+export function defaultScreenshotFolder(): string {
+  return process.env.ZORBEL_ENGINE_SCREENSHOTS || tmpdir();
 }

@@ -19,6 +19,8 @@ export interface RunInEngineOptions extends LaunchOptions {
   timeoutMs?: number;
   /** The viewport to ask for, in CSS pixels, before the page is opened. */
   viewport?: { width: number; height: number };
+  /** Where the screenshot of a failure goes; ZORBEL_ENGINE_SCREENSHOTS or the temporary folder by default. */
+  screenshotFolder?: string;
 }
 
 /**
@@ -33,14 +35,20 @@ export async function runInBrowser<T extends JsonValue = JsonValue>(
   script: string,
   options: RunInEngineOptions = {},
 ): Promise<T> {
-  return withFailureScreenshot(browser, "run", async () => {
-    if (options.viewport) await browser.session.setViewport(options.viewport.width, options.viewport.height);
-    await browser.session.navigate(url);
-    return browser.session.waitFor<T>(script, {
-      timeoutMs: options.timeoutMs ?? 60_000,
-      what: `the page's value in ${browser.version}`,
-    });
-  });
+  return withFailureScreenshot(
+    browser,
+    "run",
+    async () => {
+      if (options.viewport)
+        await browser.session.setViewport(options.viewport.width, options.viewport.height);
+      await browser.session.navigate(url);
+      return browser.session.waitFor<T>(script, {
+        timeoutMs: options.timeoutMs ?? 60_000,
+        what: `the page's value in ${browser.version}`,
+      });
+    },
+    options.screenshotFolder,
+  );
 }
 
 /** `runInBrowser` in a fresh browser of `engine`, stopped at the end whatever happens. */
