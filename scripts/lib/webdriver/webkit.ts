@@ -41,22 +41,9 @@ export async function launchWebKit(options: LaunchOptions = {}): Promise<EngineB
       // No accessibility bus to reach on a bare machine.
       NO_AT_BRIDGE: "1",
     };
-    const port = await freePort();
-    driver = LaunchedProcess.start("WebKitWebDriver", binaries.driver, [`--port=${port}`], { env });
-    const driverUrl = `http://127.0.0.1:${port}`;
-    const started = driver;
-    await pollUntil(
-      async () => {
-        if (!started.running) throw new Error(started.failure() ?? "WebKitWebDriver exited");
-        const status = await fetch(`${driverUrl}/status`, { signal: AbortSignal.timeout(2_000) }).catch(
-          () => null,
-        );
-        return status?.ok ? true : undefined;
-      },
-      startTimeoutMs,
-      () => `WebKitWebDriver did not answer in ${startTimeoutMs} ms. Its output:\n${started.output}`,
-    );
-    transport = new HttpTransport(driverUrl, startTimeoutMs + 30_000);
+    const started = await startDriver(binaries.driver, env, startTimeoutMs);
+    driver = started.driver;
+    transport = new HttpTransport(started.url, startTimeoutMs + 30_000);
     const session = await WebDriverSession.start(transport, {
       capabilities: {
         alwaysMatch: {
@@ -77,5 +64,39 @@ export async function launchWebKit(options: LaunchOptions = {}): Promise<EngineB
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+/**
+ * WebKitWebDriver on a free port, answering. The port is free when chosen but may be taken before the driver
+ * binds it; a driver that exits while starting is tried again on another port.
+ */
+async function startDriver(
+  path: string,
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<{ driver: LaunchedProcess; url: string }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const driver = LaunchedProcess.start("WebKitWebDriver", path, [`--port=${port}`], { env });
+    const url = `http://127.0.0.1:${port}`;
+    try {
+      await pollUntil(
+        async () => {
+          if (!driver.running) throw new Error(driver.failure() ?? "WebKitWebDriver exited");
+          const status = await fetch(`${url}/status`, { signal: AbortSignal.timeout(2_000) }).catch(
+            () => null,
+          );
+          return status?.ok ? true : undefined;
+        },
+        timeoutMs,
+        () => `WebKitWebDriver did not answer in ${timeoutMs} ms. Its output:\n${driver.output}`,
+      );
+      return { driver, url };
+    } catch (error) {
+      const exitedItself = !driver.running;
+      await driver.stop();
+      if (!exitedItself || attempt === 3) throw error;
+    }
   }
 }
