@@ -8,17 +8,18 @@ import { enginesHere } from "./engines_here";
 const VIEWPORT = { width: 500, height: 888 };
 const SEED = 5;
 
+const engines = enginesHere();
 let served: ServedGame;
 
 beforeAll(async () => {
-  served = await serveBuiltGame();
+  if (engines.some(({ skip }) => !skip)) served = await serveBuiltGame();
 });
 
 afterAll(async () => {
   await served?.close();
 });
 
-describe.each(enginesHere())("one game in $engine", ({ engine, skip }) => {
+describe.each(engines)("one game in $engine", ({ engine, skip }) => {
   let browser: EngineBrowser;
 
   beforeAll(async () => {
