@@ -1,5 +1,6 @@
 import type { WebDriverSession } from "../../scripts/lib/webdriver/webdriver_session";
 import { GAME_OVER_OVERLAY } from "../../src/game/overlay_keys";
+import { PLAYFIELD } from "../../src/game/playfield";
 
 /** The app page in a WebDriver-driven browser: the screens, the buttons and the test build's world state. */
 export class EnginePage {
@@ -81,14 +82,15 @@ export class EnginePage {
   /**
    * A vehicle well inside the canvas and on the move, where it will be a moment later: its centre read twice,
    * `leadMs` apart, and carried on by as much again, so the tap lands on it after the command's way to the
-   * browser. In page coordinates: the world's units are the canvas's CSS pixels from its corner.
+   * browser. The canvas shows the whole playfield, so a world unit is the canvas's width over the playfield's.
    */
   movingVehicule(leadMs: number, timeoutMs = 20_000): Promise<ScreenPoint> {
     return this._session.waitFor<ScreenPoint>(
       `const lead = arguments[0];
        const canvas = document.querySelector('[data-screen="game"] canvas');
        const box = canvas.getBoundingClientRect();
-       const inside = (v) => v.x > 40 && v.y > 40 && v.x < box.width - 40 && v.y < box.height - 40;
+       const w = ${PLAYFIELD.width}, h = ${PLAYFIELD.height}, scale = box.width / w;
+       const inside = (v) => v.x > 40 && v.y > 40 && v.x < w - 40 && v.y < h - 40;
        const first = window.__zorbel.vehiculeCentres.filter(inside);
        if (first.length === 0) return null;
        return new Promise((resolve) => setTimeout(() => {
@@ -97,8 +99,8 @@ export class EnginePage {
            const after = now.find((v) => Math.hypot(v.x - before.x, v.y - before.y) < 30 && v.angle === before.angle);
            if (!after || (after.x === before.x && after.y === before.y)) continue;
            const x = after.x + (after.x - before.x), y = after.y + (after.y - before.y);
-           if (x < 30 || y < 30 || x > box.width - 30 || y > box.height - 30) continue;
-           resolve({ x: box.left + x, y: box.top + y, gameX: x, gameY: y });
+           if (x < 30 || y < 30 || x > w - 30 || y > h - 30) continue;
+           resolve({ x: box.left + x * scale, y: box.top + y * scale, gameX: x, gameY: y });
            return;
          }
          resolve(null);
