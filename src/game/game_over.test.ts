@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ActiveOverlays } from "../engine/active_overlays";
-import type { InterstitialAd } from "../platform/ad_service";
+import type { InterstitialAd } from "../platform/ads/ad_service";
 import { BackedPrefsOpener, type Prefs, type PrefsBackend } from "../platform/prefs";
 import { type GameOverWorld, gameOverLogLine, runGameOver } from "./game_over";
 

@@ -1,5 +1,5 @@
 import type { ActiveOverlays } from "../engine/active_overlays";
-import type { InterstitialAd } from "../platform/ad_service";
+import type { InterstitialAd } from "../platform/ads/ad_service";
 import { PREF_BEST_SCORE, PREF_BEST_SCORE_TIME, PREF_GAME_COUNT, type Prefs } from "../platform/prefs";
 import { GAME_OVER_OVERLAY } from "./overlay_keys";
 

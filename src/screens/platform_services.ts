@@ -1,6 +1,6 @@
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
-import { createBrowserAdService } from "../platform/browser_ad_service";
+import { createBrowserAdService } from "../platform/ads/browser_ad_service_factory";
 import { BrowserConnectivity } from "../platform/browser_connectivity";
 import { BrowserDeviceInfo } from "../platform/browser_device_info";
 import { BrowserLifecycleSource } from "../platform/browser_lifecycle";
