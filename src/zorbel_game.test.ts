@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Car } from "./components/vehicules/car";
 import { SpriteComponent } from "./engine/sprite_component";
-import { MemoryDeviceInfo } from "./platform/device_info";
 import { ManualAdService } from "./platform/ads/manual_ad_service";
+import { MemoryDeviceInfo } from "./platform/device_info";
 import { MemoryPrefsBackend } from "./platform/memory_prefs_backend";
 import { BackedPrefsOpener } from "./platform/prefs";
 import { fixedVariant } from "./testing/scripted_random";

@@ -112,7 +112,10 @@ export class ZorbelGame extends Game {
   hasTapped = false;
   deviceId = "unknown";
   readonly random: RandomSource;
-  /** Off in long headless runs: touches are still detected but never end the game. */
+  /**
+   * A test seam, apart from the crash decision: off in long headless runs and browser tests, where touches are
+   * still detected but never put to a vehicle's `Utility`, so they never end the game.
+   */
   crashesEnabled = true;
 
   readonly adService: AdService;

@@ -1,0 +1,59 @@
+import { FrameStats } from "./engine/browser/frame_stats";
+import { createBrowserAdService } from "./platform/ads/browser_ad_service_factory";
+import { BrowserConnectivity } from "./platform/browser_connectivity";
+import { BrowserDeviceInfo } from "./platform/browser_device_info";
+import { BrowserLifecycleSource } from "./platform/browser_lifecycle";
+import { CapacitorPrefsBackend } from "./platform/capacitor_prefs_backend";
+import type { PlatformServices } from "./platform/platform_services";
+import { BackedPrefsOpener } from "./platform/prefs";
+import { TimeoutScheduler } from "./platform/scheduler";
+import type { AppServices } from "./screens/platform_services";
+import { interstitialAdUnitId } from "./settings";
+import type { ZorbelGame } from "./zorbel_game";
+
+declare global {
+  interface Window {
+    /** The game view's frame times; the browser benchmarks read them here. */
+    __zorbelFrameStats?: FrameStats;
+  }
+}
+
+/**
+ * The running page's services, one of each, and its one world. Nothing starts here: each service starts at its
+ * first use, and the world, its code and its files come when the game screen first asks for them.
+ */
+export function createAppServices(win: Window = window): AppServices {
+  const scheduler = new TimeoutScheduler();
+  const platform: PlatformServices = {
+    scheduler,
+    // The world and the record screen open this same store.
+    prefs: new BackedPrefsOpener(new CapacitorPrefsBackend()),
+    connectivity: new BrowserConnectivity(),
+    deviceInfo: new BrowserDeviceInfo(),
+    lifecycle: new BrowserLifecycleSource(),
+    adService: createBrowserAdService(interstitialAdUnitId, scheduler),
+  };
+  const frameStats = new FrameStats();
+  win.__zorbelFrameStats = frameStats;
+
+  let world: Promise<ZorbelGame> | undefined;
+  const makeWorld = async (): Promise<ZorbelGame> => {
+    const [{ createPageWorld }, { gameAssets }] = await Promise.all([
+      import("./page_world"),
+      import("./screens/game_prefetch"),
+    ]);
+    return createPageWorld(platform, gameAssets(), win);
+  };
+
+  return {
+    ...platform,
+    frameStats,
+    world() {
+      world ??= makeWorld().catch((error: unknown) => {
+        world = undefined;
+        throw error;
+      });
+      return world;
+    },
+  };
+}

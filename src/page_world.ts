@@ -1,0 +1,43 @@
+import { SeededRandom } from "./engine/random_source";
+import type { PlatformServices } from "./platform/platform_services";
+import type { GameAssets } from "./screens/game_prefetch";
+import { worldProbe } from "./world_probe";
+import { ZorbelGame, type ZorbelGameOptions } from "./zorbel_game";
+
+/** Builds made for the browser tests (`vite build --mode e2e`) read a few switches from the address. */
+const E2E_BUILD = import.meta.env?.MODE === "e2e";
+
+/**
+ * The page's world over its services and the files the game screen reads. In a build for the browser tests,
+ * `?seed=N` seeds its random sources, `?crashes=off` lets touches pass, and `window.__zorbel` shows its state.
+ */
+export function createPageWorld(
+  services: PlatformServices,
+  assets: GameAssets,
+  win: Window = window,
+): ZorbelGame {
+  // An ad break holds the game's sound for as long as the ad is up.
+  services.adService.attachSound?.(assets.audioBackend);
+  const options: ZorbelGameOptions = {
+    prefs: services.prefs,
+    deviceInfo: services.deviceInfo,
+    adService: services.adService,
+    scheduler: services.scheduler,
+    imageLoader: assets.imageLoader,
+    audioBackend: assets.audioBackend,
+  };
+  if (!E2E_BUILD) return new ZorbelGame(options);
+
+  const params = new URLSearchParams(win.location.search);
+  const seed = Number.parseInt(params.get("seed") ?? "", 10);
+  if (Number.isSafeInteger(seed)) {
+    options.random = new SeededRandom(seed);
+    let vehicule = seed;
+    options.vehiculeRandom = () => new SeededRandom(++vehicule * 7919);
+    options.engineRandom = new SeededRandom(seed + 1);
+  }
+  const game = new ZorbelGame(options);
+  if (params.get("crashes") === "off") game.crashesEnabled = false;
+  win.__zorbel = worldProbe(game, (win.__zorbel?.worlds ?? 0) + 1);
+  return game;
+}
