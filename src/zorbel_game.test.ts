@@ -95,6 +95,16 @@ describe("loading the world", () => {
     await expect(world.load()).rejects.toThrow("missing");
   });
 
+  it("updates and draws its parts in the order it adds them: the first tick's vehicles before the time text", async () => {
+    const { world, frame } = await loadedWorld();
+    await frame();
+    await frame();
+    const first = world.vehiculeLists().flat();
+    expect(first.length).toBeGreaterThan(0);
+    const places = [world._score, ...first, world._secElapsed].map((part) => world.children.indexOf(part));
+    expect(places.every((place, i) => place >= 0 && (i === 0 || place > places[i - 1]))).toBe(true);
+  });
+
   it("keeps its geometry and texts where they were when the screen is resized", async () => {
     const { world, frame } = await loadedWorld();
     world.resize(800, 400);
