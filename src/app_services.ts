@@ -1,4 +1,3 @@
-import { FrameStats } from "./engine/browser/frame_stats";
 import { createBrowserAdService } from "./platform/ads/browser_ad_service_factory";
 import { BrowserConnectivity } from "./platform/browser_connectivity";
 import { BrowserDeviceInfo } from "./platform/browser_device_info";
@@ -7,20 +6,13 @@ import { CapacitorPrefsBackend } from "./platform/capacitor_prefs_backend";
 import type { PlatformServices } from "./platform/platform_services";
 import { BackedPrefsOpener } from "./platform/prefs";
 import { TimeoutScheduler } from "./platform/scheduler";
-import type { AppServices } from "./screens/platform_services";
+import type { AppServices, PageWorld } from "./screens/platform_services";
 import { interstitialAdUnitId } from "./settings";
-import type { ZorbelGame } from "./zorbel_game";
-
-declare global {
-  interface Window {
-    /** The game view's frame times; the browser benchmarks read them here. */
-    __zorbelFrameStats?: FrameStats;
-  }
-}
 
 /**
- * The running page's services, one of each, and its one world. Nothing starts here: each service starts at its
- * first use, and the world, its code and its files come when the game screen first asks for them.
+ * The running page's services, one of each, and its one world with its frame statistics. Nothing starts here:
+ * each service starts at its first use, and the world, its code and its files come when the game screen first
+ * asks for them.
  */
 export function createAppServices(win: Window = window): AppServices {
   const scheduler = new TimeoutScheduler();
@@ -33,11 +25,8 @@ export function createAppServices(win: Window = window): AppServices {
     lifecycle: new BrowserLifecycleSource(),
     adService: createBrowserAdService(interstitialAdUnitId, scheduler),
   };
-  const frameStats = new FrameStats();
-  win.__zorbelFrameStats = frameStats;
-
-  let world: Promise<ZorbelGame> | undefined;
-  const makeWorld = async (): Promise<ZorbelGame> => {
+  let world: Promise<PageWorld> | undefined;
+  const makeWorld = async (): Promise<PageWorld> => {
     const [{ createPageWorld }, { gameAssets }] = await Promise.all([
       import("./page_world"),
       import("./screens/game_prefetch"),
@@ -47,7 +36,6 @@ export function createAppServices(win: Window = window): AppServices {
 
   return {
     ...platform,
-    frameStats,
     world() {
       world ??= makeWorld().catch((error: unknown) => {
         world = undefined;

@@ -1,21 +1,37 @@
+import { FrameStats } from "./engine/browser/frame_stats";
 import { SeededRandom } from "./engine/random_source";
 import type { PlatformServices } from "./platform/platform_services";
 import type { GameAssets } from "./screens/game_prefetch";
+import type { PageWorld } from "./screens/platform_services";
 import { worldProbe } from "./world_probe";
 import { ZorbelGame, type ZorbelGameOptions } from "./zorbel_game";
 
 /** Builds made for the browser tests (`vite build --mode e2e`) read a few switches from the address. */
 const E2E_BUILD = import.meta.env?.MODE === "e2e";
 
+declare global {
+  interface Window {
+    /** The game view's frame times; the browser benchmarks read them here. */
+    __zorbelFrameStats?: FrameStats;
+  }
+}
+
 /**
- * The page's world over its services and the files the game screen reads. In a build for the browser tests,
- * `?seed=N` seeds its random sources, `?crashes=off` lets touches pass, and `window.__zorbel` shows its state.
+ * The page's world over its services and the files the game screen reads, and the statistics its view records
+ * into, published for the benchmarks. In a build for the browser tests, `?seed=N` seeds the world's random
+ * sources, `?crashes=off` lets touches pass, and `window.__zorbel` shows its state.
  */
 export function createPageWorld(
   services: PlatformServices,
   assets: GameAssets,
   win: Window = window,
-): ZorbelGame {
+): PageWorld {
+  const frameStats = new FrameStats();
+  win.__zorbelFrameStats = frameStats;
+  return { game: createWorld(services, assets, win), frameStats };
+}
+
+function createWorld(services: PlatformServices, assets: GameAssets, win: Window): ZorbelGame {
   // An ad break holds the game's sound for as long as the ad is up.
   services.adService.attachSound?.(assets.audioBackend);
   const options: ZorbelGameOptions = {

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { FrameStats } from "../engine/browser/frame_stats";
 import { GameView, type GameViewState } from "../engine/browser/game_view";
 import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../game/overlay_keys";
 import { GameOverMenu } from "../overlays/game_over";
@@ -26,11 +27,13 @@ export function gameOverAnnouncement(score: number, time: string): string {
 export interface GameScreenProps {
   /** The page's one world, which the screen shows and plays. */
   game: ZorbelGame;
+  /** Where the game view records its frames' script times. */
+  frameStats: FrameStats;
   /** Where "Exit" goes. */
   menuRoute: () => ScreenRoute;
 }
 
-export function GameScreen({ game, menuRoute }: GameScreenProps) {
+export function GameScreen({ game, frameStats, menuRoute }: GameScreenProps) {
   const services = useServices();
   const notices = useNotices();
   const stack = useScreenStack();
@@ -56,7 +59,7 @@ export function GameScreen({ game, menuRoute }: GameScreenProps) {
     const unsubscribeLifecycle = services.lifecycle.subscribe((state) => game.lifecycleStateChange(state));
     lastView.current?.release();
     // The world loads while the faces arrive; its first frame, and so its first text, waits for them.
-    const view = new GameView(container, { label: GAME_CANVAS_LABEL, frameStats: services.frameStats });
+    const view = new GameView(container, { label: GAME_CANVAS_LABEL, frameStats });
     lastView.current = view;
     view.onStateChange(setViewState);
     view.attach(game, loadGameFonts());

@@ -4,15 +4,19 @@ import type { FrameStats } from "../engine/browser/frame_stats";
 import type { PlatformServices } from "../platform/platform_services";
 import type { ZorbelGame } from "../zorbel_game";
 
-/** What the page hands its screens: the platform's services, its one world, and where frame times go. */
+/** The page's one world, with the statistics the game view records its frames' script times into. */
+export interface PageWorld {
+  readonly game: ZorbelGame;
+  readonly frameStats: FrameStats;
+}
+
+/** What the page hands its screens: the platform's services and its one world. */
 export interface AppServices extends PlatformServices {
   /**
    * The page's one world, made the first time the game screen asks (its code comes after the menu's) and kept
    * for good; a make that fails (the code could not be fetched) is tried again at the next ask.
    */
-  world(): Promise<ZorbelGame>;
-  /** Where the game view records its frames' script times; null records none. */
-  readonly frameStats: FrameStats | null;
+  world(): Promise<PageWorld>;
 }
 
 /** Provided once, where the page starts (main.tsx); tests provide their own. */

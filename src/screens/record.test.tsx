@@ -97,7 +97,6 @@ describe("the record screen", () => {
       prefs: prefsWith(stored),
       deviceInfo: device,
       world: () => Promise.reject(new Error("the record screen has no world")),
-      frameStats: null,
     };
     host = document.createElement("div");
     document.body.append(host);

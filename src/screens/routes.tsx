@@ -17,8 +17,8 @@ function LazyGameScreen() {
   const services = useServices();
   const [load] = useState(
     () => (): Promise<ComponentType> =>
-      Promise.all([import("./game"), services.world()]).then(([module, game]) => () => (
-        <module.GameScreen game={game} menuRoute={menuRoute} />
+      Promise.all([import("./game"), services.world()]).then(([module, world]) => () => (
+        <module.GameScreen game={world.game} frameStats={world.frameStats} menuRoute={menuRoute} />
       )),
   );
   return <LazyScreen load={load} background="var(--zb-page)" failure={<GameLoadFailure />} />;
@@ -29,9 +29,9 @@ const RECORD_BACKGROUND = "linear-gradient(to bottom, #4A4A47, #212121)";
 
 const loadRecord = (): Promise<ComponentType> => import("./record").then((module) => () => <module.Record />);
 
-/** Fetches the game screen's code while the menu is up, so that "Play" finds it there. */
+/** Fetches the game screen's code and the world's while the menu is up, so that "Play" finds them there. */
 export function prefetchGameScreen(): Promise<unknown> {
-  return import("./game");
+  return Promise.all([import("./game"), import("../page_world")]);
 }
 
 /** The main menu; built anew whenever it is shown. Back here leaves the site. */
