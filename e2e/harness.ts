@@ -1,13 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { launchChromium } from "../scripts/lib/chromium";
-import { serveBuiltGame } from "../scripts/lib/served_game";
-
-/** Something a test file's pages are served from: its address, ending with "/", and how to stop it. */
-export interface Served {
-  url: string;
-  close(): Promise<void>;
-}
+import { type ServedGame, serveBuiltGame } from "../scripts/lib/served_game";
 
 /** Chromium and the served pages of one test file; readable once the file's first hook has run. */
 export interface ServedSession {
@@ -20,8 +14,8 @@ export interface ServedSession {
  * ads off and served by the project's own server), together, before the file's tests; stops both after them.
  * Call it at the top of a test file: hooks the file adds later run after it starts and before it stops.
  */
-export function useServedGame(serve: () => Promise<Served> = () => serveBuiltGame()): ServedSession {
-  let served: Served | undefined;
+export function useServedGame(serve: () => Promise<ServedGame> = () => serveBuiltGame()): ServedSession {
+  let served: ServedGame | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     const started = await Promise.allSettled([

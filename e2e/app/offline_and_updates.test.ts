@@ -12,8 +12,8 @@ import {
   waitForTop,
 } from "../../scripts/lib/app_page";
 import { newPhoneContext } from "../../scripts/lib/chromium";
-import { buildGame, serveGameDir } from "../../scripts/lib/served_game";
-import { type Served, useServedGame } from "../harness";
+import { buildGame, type ServedGame, serveGameDir } from "../../scripts/lib/served_game";
+import { useServedGame } from "../harness";
 
 const NOTICE = "You need an internet connexion to play!";
 
@@ -24,7 +24,7 @@ const buildA = () => join(work, "a");
 const buildB = () => join(work, "b");
 
 /** Two builds that differ only in a comment; the first one is served. */
-async function serveTwoBuilds(): Promise<Served> {
+async function serveTwoBuilds(): Promise<ServedGame> {
   const removeWork = () => rmSync(work, { recursive: true, force: true });
   try {
     await buildGame(buildA());
