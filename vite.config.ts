@@ -1,9 +1,9 @@
 import { cpSync, createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { adUnitSettingCheck } from "./scripts/build/ad_unit_setting_check";
 import { finishBuild } from "./scripts/build/finish_build";
 import { menuPreloads } from "./scripts/build/menu_preloads";
-import { adUnitSettingCheck } from "./src/platform/ad_unit";
 
 const ASSETS_DIR = resolve(import.meta.dirname, "assets");
 const MIME: Record<string, string> = {

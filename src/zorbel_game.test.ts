@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Car } from "./components/vehicules/car";
 import { SpriteComponent } from "./engine/sprite_component";
+import { ManualAdService } from "./platform/ads/manual_ad_service";
 import { MemoryDeviceInfo } from "./platform/device_info";
-import { ManualAdService } from "./platform/manual_ad_service";
 import { MemoryPrefsBackend } from "./platform/memory_prefs_backend";
 import { BackedPrefsOpener } from "./platform/prefs";
 import { fixedVariant } from "./testing/scripted_random";
@@ -122,6 +122,16 @@ describe("loading the world", () => {
     (world.images as unknown as { _loader: () => Promise<never> })._loader = () =>
       Promise.reject(new Error("missing"));
     await expect(world.load()).rejects.toThrow("missing");
+  });
+
+  it("updates and draws its parts in the order it adds them: the first tick's vehicles before the time text", async () => {
+    const { world, frame } = await loadedWorld();
+    await frame();
+    await frame();
+    const first = world.vehiculeLists().flat();
+    expect(first.length).toBeGreaterThan(0);
+    const places = [world._score, ...first, world._secElapsed].map((part) => world.children.indexOf(part));
+    expect(places.every((place, i) => place >= 0 && (i === 0 || place > places[i - 1]))).toBe(true);
   });
 
   it("keeps its geometry and texts where they were when the screen is resized", async () => {

@@ -34,7 +34,8 @@ import { duration, getVehiculeMoveDuration } from "./game/travel_time";
 import { addTurningMovementToVehicule, followTrajectory } from "./game/turning_route";
 import { LIST_OF_KIND, VEHICULE_LIST_NAMES, vehiculeListsOf } from "./game/vehicule_lists";
 import type { SpawnTickCause, WorldEventListener } from "./game/world_events";
-import { type AdService, type InterstitialAd, NoAdService } from "./platform/ad_service";
+import type { AdService, InterstitialAd } from "./platform/ads/ad_service";
+import { NoAdService } from "./platform/ads/no_ad_service";
 import { type DeviceInfo, MemoryDeviceInfo } from "./platform/device_info";
 import { MemoryPrefsBackend } from "./platform/memory_prefs_backend";
 import { BackedPrefsOpener, type Prefs, type PrefsOpener } from "./platform/prefs";
@@ -115,7 +116,10 @@ export class ZorbelGame extends Game {
   hasTapped = false;
   deviceId = "unknown";
   readonly random: RandomSource;
-  /** Off in long headless runs: touches are still detected but never end the game. */
+  /**
+   * A test seam, apart from the crash decision: off in long headless runs and browser tests, where touches are
+   * still detected but never put to a vehicle's `Utility`, so they never end the game.
+   */
   crashesEnabled = true;
   /** W and H of the geometry, the texts and the exits; the world's drawing area and the camera show it. */
   readonly playfield: PlayfieldSize;

@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   play,
   press,
@@ -9,26 +9,16 @@ import {
   waitForTop,
   world,
 } from "../../scripts/lib/app_page";
-import { launchChromium, newPhoneContext } from "../../scripts/lib/chromium";
-import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
+import { newPhoneContext } from "../../scripts/lib/chromium";
+import { useServedGame } from "../harness";
 import { canvasChecksum, captureWorldWhen, playfieldOnPage, setPageHidden } from "./harness";
 
 const NOTICE = "You need an internet connexion to play!";
 
-let served: ServedGame;
-let browser: Browser;
-
-beforeAll(async () => {
-  [served, browser] = await Promise.all([serveBuiltGame(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const served = useServedGame();
 
 async function openGame(seed = 5): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(served.browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));

@@ -1,6 +1,6 @@
 import type { Page, Route } from "playwright-core";
-import type { world } from "../../scripts/lib/app_page";
 import { PLAYFIELD } from "../../src/game/playfield";
+import type { WorldSnapshot } from "../../src/world_probe";
 
 /** Answers the rankings request with a JSON body. */
 export function answerJson(body: string, delayMs = 0) {
@@ -43,7 +43,7 @@ export function canvasChecksum(page: Page): Promise<number> {
 export async function captureWorldWhen(
   page: Page,
   condition: { present?: string; absent?: string },
-): Promise<() => Promise<ReturnType<typeof world> extends Promise<infer T> ? T : never>> {
+): Promise<() => Promise<WorldSnapshot>> {
   await page.evaluate(`(() => {
     const present = ${JSON.stringify(condition.present ?? null)};
     const absent = ${JSON.stringify(condition.absent ?? null)};
@@ -52,15 +52,7 @@ export async function captureWorldWhen(
       const holds =
         (!present || document.querySelector(present) !== null) && (!absent || document.querySelector(absent) === null);
       if (!holds || !window.__zorbel) return;
-      const state = window.__zorbel;
-      window.__captured = {
-        score: state.score,
-        elapsedSeconds: state.elapsedSeconds,
-        spawnTick: state.spawnTick,
-        isGameOver: state.isGameOver,
-        paused: state.paused,
-        vehicules: state.vehicules,
-      };
+      window.__captured = window.__zorbel.snapshot();
       observer.disconnect();
     });
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });

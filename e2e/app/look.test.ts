@@ -1,23 +1,13 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { play, press, waitForScreen } from "../../scripts/lib/app_page";
-import { launchChromium, PHONE_PROFILE } from "../../scripts/lib/chromium";
-import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
+import { PHONE_PROFILE } from "../../scripts/lib/chromium";
+import { useServedGame } from "../harness";
 
-let served: ServedGame;
-let browser: Browser;
-
-beforeAll(async () => {
-  [served, browser] = await Promise.all([serveBuiltGame(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const served = useServedGame();
 
 async function open(options: Parameters<Browser["newContext"]>[0]): Promise<{ page: Page; fonts: string[] }> {
-  const context = await browser.newContext(options);
+  const context = await served.browser.newContext(options);
   const page = await context.newPage();
   const fonts: string[] = [];
   page.on("request", (request) => {
@@ -163,7 +153,7 @@ describe("the look", () => {
   });
 
   it("draws the first canvas text with its face already loaded", async () => {
-    const context = await browser.newContext(phone);
+    const context = await served.browser.newContext(phone);
     await context.addInitScript(() => {
       const scope = window as unknown as { __firstText?: { font: string; ready: boolean } };
       const original = CanvasRenderingContext2D.prototype.fillText;
@@ -209,7 +199,7 @@ describe("the look", () => {
   });
 
   it("shows the failure text, centred, when the world cannot load", async () => {
-    const context = await browser.newContext(phone);
+    const context = await served.browser.newContext(phone);
     const page = await context.newPage();
     // From the start: the menu already reads the world's pictures ahead.
     await page.route("**/assets/images/roads.png", (route) => route.abort("failed"));

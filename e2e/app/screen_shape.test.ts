@@ -1,20 +1,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { play, press, waitForScreen, waitForTop, world } from "../../scripts/lib/app_page";
-import { launchChromium, PHONE_PROFILE } from "../../scripts/lib/chromium";
-import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
+import { PHONE_PROFILE } from "../../scripts/lib/chromium";
+import { useServedGame } from "../harness";
 
-let served: ServedGame;
-let browser: Browser;
-
-beforeAll(async () => {
-  [served, browser] = await Promise.all([serveBuiltGame(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const served = useServedGame();
 
 const CARD = '[data-card="orientation"]';
 const PHONE_UPRIGHT = { width: 393, height: 852 };
@@ -31,7 +21,7 @@ const TABLET = {
 async function open(
   options: Parameters<Browser["newContext"]>[0],
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(options);
+  const context = await served.browser.newContext(options);
   const page = await context.newPage();
   await page.goto(`${served.url}?seed=5&crashes=off`);
   await waitForScreen(page, "menu");

@@ -2,7 +2,7 @@ import { SilentAudioBackend } from "../engine/audio_cache";
 import { type RandomSource, SeededRandom } from "../engine/random_source";
 import type { ImageLike } from "../engine/render_context";
 import type { WorldEvent } from "../game/world_events";
-import type { AdService } from "../platform/ad_service";
+import type { AdService } from "../platform/ads/ad_service";
 import type { DeviceInfo } from "../platform/device_info";
 import type { ManualScheduler } from "../platform/manual_scheduler";
 import { createMemoryPlatformServices } from "../platform/memory_platform_services";

@@ -1,7 +1,7 @@
 import type { Game } from "../game";
 import { CanvasRenderer } from "./canvas_renderer";
 import { FrameLoop, type FrameLoopOptions } from "./frame_loop";
-import { type FrameStats, pageFrameStats } from "./frame_stats";
+import type { FrameStats } from "./frame_stats";
 import { PointerInput } from "./pointer_input";
 
 export type GameViewState = "loading" | "ready" | "failed";
@@ -11,7 +11,7 @@ export interface GameViewOptions {
   frameLoop?: Omit<FrameLoopOptions, "isPaused" | "stats">;
   devicePixelRatio?: () => number;
   maxPixelRatio?: number;
-  /** Where the frames' script times go; the page's `window.__zorbelFrameStats` unless given (null: none). */
+  /** Where the frames' script times go; none when not given. */
   frameStats?: FrameStats | null;
   /** What a screen reader says the canvas shows; the canvas is then an image of that name. */
   label?: string;
@@ -127,7 +127,7 @@ export class GameView {
     this._loop = new FrameLoop((dt) => this._frame(dt), {
       ...options.frameLoop,
       isPaused: () => this.game?.paused ?? false,
-      stats: options.frameStats === undefined ? pageFrameStats() : options.frameStats,
+      stats: options.frameStats ?? null,
     });
   }
 
