@@ -1,21 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { play, waitForGameOver, waitForScreen, world } from "../../scripts/lib/app_page";
-import { launchChromium } from "../../scripts/lib/chromium";
-import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
 import { GAME_OVER_OVERLAY } from "../../src/game/overlay_keys";
+import { useServedGame } from "../harness";
 
-let served: ServedGame;
-let browser: Browser;
-
-beforeAll(async () => {
-  [served, browser] = await Promise.all([serveBuiltGame(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const served = useServedGame();
 
 const GAME_OVER = `[data-overlay="${GAME_OVER_OVERLAY}"]`;
 
@@ -44,7 +33,7 @@ async function open(
   viewport: { width: number; height: number },
   query = "seed=5",
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+  const context = await served.browser.newContext({
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,
