@@ -19,7 +19,7 @@ import { TEST_SECRET } from "../testing/test_databases";
 
 const DEPLOY = resolve(import.meta.dirname, "..", "..", "deploy");
 const SERVERS = 3;
-const LIMIT_PER_MINUTE = 1000;
+const LIMIT_PER_MINUTE = 3000;
 const MIGRATIONS = ["0001_records", "0002_unranked_device"];
 
 /** What the suite needs from the machine, and what is missing of it. */
@@ -258,16 +258,26 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
 
   it("stays ready while records wait on locked rows, on a connection of its own", async () => {
     const linesBefore = balancer.lines.length;
+    // The rows those records update exist (a record of the same score made them), so the lock holds them.
+    const seeded = await postRecord(
+      servers[0].url,
+      agent("127.0.4.9"),
+      "locked-seed",
+      recordBody(1, 100_000),
+    );
+    expect(seeded.status).toBe(200);
     const locker = new pg.Client({ connectionString: database.url });
     await locker.connect();
     try {
       await locker.query("begin");
       // Every record updates the top bucket rows: with them locked, records wait and take every pooled connection.
       await locker.query("select * from score_bucket for update");
+      const sentAt = Date.now();
       const waiting = servers.flatMap((server, s) =>
         Array.from({ length: 15 }, (_, i) =>
-          postRecord(server.url, agent(`127.0.4.${s + 1}`), `locked-${s}-${i}`, recordBody(1, 100_000)).catch(
-            () => null,
+          postRecord(server.url, agent(`127.0.4.${s + 1}`), `locked-${s}-${i}`, recordBody(1, 100_000)).then(
+            () => Date.now() - sentAt,
+            () => Date.now() - sentAt,
           ),
         ),
       );
@@ -281,7 +291,8 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
       // Held past a second, over several of the balancer's checks.
       await new Promise((wait) => setTimeout(wait, 1500));
       await locker.query("rollback");
-      await Promise.all(waiting);
+      // The records were held meanwhile: the contention was real.
+      expect(Math.max(...(await Promise.all(waiting)))).toBeGreaterThan(1000);
     } finally {
       await locker.end();
     }
@@ -334,10 +345,10 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
           failures.push(String(error));
         }
         // Paced, so that no client reaches the rate limit over the whole round.
-        await new Promise((wait) => setTimeout(wait, 40));
+        await new Promise((wait) => setTimeout(wait, 10));
       }
     };
-    const load = Promise.all(Array.from({ length: 16 }, (_, id) => client(id)));
+    const load = Promise.all(Array.from({ length: 32 }, (_, id) => client(id)));
     try {
       for (let i = 0; i < servers.length; i++) {
         const old = servers[i];
