@@ -43,17 +43,14 @@ describe.skipIf(!clusterUrl)("the PostgreSQL readiness probe", () => {
     }
   });
 
-  it.each([["nothing listens", async () => `postgres://postgres@127.0.0.1:${await freePort()}/postgres`]])(
-    "fails fast when %s",
-    async (_name, address) => {
-      const probe = postgresReadinessProbe(await address(), 500);
-      try {
-        await expect(probe.check()).rejects.toThrow();
-      } finally {
-        await probe.close();
-      }
-    },
-  );
+  it("fails fast when nothing listens at the address", async () => {
+    const probe = postgresReadinessProbe(`postgres://postgres@127.0.0.1:${await freePort()}/postgres`, 500);
+    try {
+      await expect(probe.check()).rejects.toThrow();
+    } finally {
+      await probe.close();
+    }
+  });
 
   it("fails within its time limit when the database stops answering", async () => {
     const target = new URL(schema.url);
