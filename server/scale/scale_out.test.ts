@@ -256,22 +256,15 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
     }
   });
 
-  it("stays ready while records wait on locked rows, on a connection of its own", async () => {
+  it("stays ready while records wait on a lock, on a connection of its own", async () => {
     const linesBefore = balancer.lines.length;
-    // The rows those records update exist (a record of the same score made them), so the lock holds them.
-    const seeded = await postRecord(
-      servers[0].url,
-      agent("127.0.4.9"),
-      "locked-seed",
-      recordBody(1, 100_000),
-    );
-    expect(seeded.status).toBe(200);
     const locker = new pg.Client({ connectionString: database.url });
     await locker.connect();
     try {
       await locker.query("begin");
-      // Every record updates the top bucket rows: with them locked, records wait and take every pooled connection.
-      await locker.query("select * from score_bucket for update");
+      // Every record writes its device's row: with the table closed to writes (reads still pass), records wait
+      // and take every pooled connection.
+      await locker.query("lock table device_best in exclusive mode");
       const sentAt = Date.now();
       const waiting = servers.flatMap((server, s) =>
         Array.from({ length: 15 }, (_, i) =>
