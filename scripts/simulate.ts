@@ -5,6 +5,7 @@
 // --replay-out, writes the replay of the first game to FILE. With --replay, plays a replay file again and
 // prints its outcome as one JSON line.
 import { readFileSync, writeFileSync } from "node:fs";
+import { PLAYFIELD } from "../src/game/playfield";
 import { playReplay } from "../src/replay/replay_player";
 import { runSimulation, type SimulationOptions } from "./simulator/run_simulation";
 
@@ -40,8 +41,8 @@ export function parseArguments(args: string[]): Command {
     games: 1,
     seconds: 600,
     fps: 60,
-    width: 400,
-    height: 800,
+    width: PLAYFIELD.width,
+    height: PLAYFIELD.height,
     noCrash: false,
     events: false,
   };

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { appSecretProblem, loadOrCreateAppSecret } from "./app_secret";
+import { unknownSettingWarnings } from "./known_settings";
 import { type DatabaseTimeouts, DEFAULT_DATABASE_TIMEOUTS } from "./storage/database";
 
 export type Env = Record<string, string | undefined>;
@@ -33,7 +34,18 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** How long a process keeps the world best and the rank counts (0: reads them for every request). */
   rankCacheMs: number;
+  /** The JSON log's level. */
+  logLevel: LogLevel;
+  /** After a stop signal: how long /readyz fails while requests are still served, so a balancer moves away. */
+  drainMs: number;
+  /** How long /readyz waits for its own database connection and read before it answers 503. */
+  readyTimeoutMs: number;
+  /** Settings that do not stop the start but should be told (unknown names). */
+  warnings: string[];
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Limits on client connections, so that slow or idle clients cannot take every socket. */
 export interface HttpLimits {
@@ -66,6 +78,10 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
 export const DEFAULT_METRICS_HOST = "127.0.0.1";
 export const DEFAULT_METRICS_PORT = 9464;
 export const DEFAULT_RANK_CACHE_MS = 1000;
+export const DEFAULT_LOG_LEVEL: LogLevel = "info";
+/** The checked-in balancer needs up to 2 s to see a failing /readyz (one interval, then two fast checks). */
+export const DEFAULT_DRAIN_MS = 3000;
+export const DEFAULT_READY_TIMEOUT_MS = 1000;
 const MAX_TIMEOUT_MS = 3_600_000;
 
 /** A setting the server cannot start with; the message names the variable and never its secret value. */
@@ -83,6 +99,12 @@ function wholeNumber(env: Env, name: string, fallback: number, max: number): num
     throw new ConfigError(`${name} must be a whole number from 0 to ${max}`);
   }
   return Number(text);
+}
+
+function positiveNumber(env: Env, name: string, fallback: number, max: number): number {
+  const value = wholeNumber(env, name, fallback, max);
+  if (value === 0) throw new ConfigError(`${name} must be a whole number from 1 to ${max}`);
+  return value;
 }
 
 function corsOrigins(env: Env): string[] {
@@ -147,11 +169,7 @@ function databaseTimeouts(env: Env): DatabaseTimeouts {
 
 function httpLimits(env: Env): HttpLimits {
   const defaults = DEFAULT_HTTP_LIMITS;
-  const positive = (name: string, fallback: number, max: number) => {
-    const value = wholeNumber(env, name, fallback, max);
-    if (value === 0) throw new ConfigError(`${name} must be a whole number from 1 to ${max}`);
-    return value;
-  };
+  const positive = (name: string, fallback: number, max: number) => positiveNumber(env, name, fallback, max);
   const limits = {
     requestTimeoutMs: positive("ZORBEL_REQUEST_TIMEOUT_MS", defaults.requestTimeoutMs, MAX_TIMEOUT_MS),
     headersTimeoutMs: positive("ZORBEL_HEADERS_TIMEOUT_MS", defaults.headersTimeoutMs, MAX_TIMEOUT_MS),
@@ -191,6 +209,24 @@ function tlsFiles(env: Env): TlsFiles | null {
     }
   };
   return { cert: read("ZORBEL_TLS_CERT", certPath), key: read("ZORBEL_TLS_KEY", keyPath) };
+}
+
+function logLevel(env: Env): LogLevel {
+  const text = setting(env, "ZORBEL_LOG_LEVEL") ?? DEFAULT_LOG_LEVEL;
+  const level = LOG_LEVELS.find((known) => known === text.toLowerCase());
+  if (!level) throw new ConfigError(`ZORBEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  return level;
+}
+
+/** An address to listen on; a name other than localhost would need a lookup that could fail only later. */
+function host(env: Env): string {
+  const text = setting(env, "HOST") ?? DEFAULT_HOST;
+  if (isIP(text) === 0 && text !== "localhost") {
+    throw new ConfigError(
+      "HOST must be an IP address to listen on (such as 127.0.0.1, 0.0.0.0 or ::) or localhost",
+    );
+  }
+  return text;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -245,11 +281,17 @@ export function databaseUrlOf(env: Env): string | null {
   return databaseUrl;
 }
 
+/** Reads and checks every setting; a bad one throws ConfigError naming the variable and its rule. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const databaseUrl = databaseUrlOf(env);
+  const port = wholeNumber(env, "PORT", DEFAULT_PORT, 65535);
+  const metrics = metricsListen(env);
+  if (metrics && metrics.port !== 0 && metrics.port === port) {
+    throw new ConfigError("ZORBEL_METRICS_PORT must differ from PORT");
+  }
   return {
-    port: wholeNumber(env, "PORT", DEFAULT_PORT, 65535),
-    host: setting(env, "HOST") ?? DEFAULT_HOST,
+    port,
+    host: host(env),
     appSecret: resolveAppSecret(env),
     dataDir: dataDirOf(env),
     databaseUrl,
@@ -261,7 +303,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     redisUrl: redisUrl(env),
     databaseTimeouts: databaseTimeouts(env),
     httpLimits: httpLimits(env),
-    metrics: metricsListen(env),
+    metrics,
     rankCacheMs: wholeNumber(env, "ZORBEL_RANK_CACHE_MS", DEFAULT_RANK_CACHE_MS, 60_000),
+    logLevel: logLevel(env),
+    drainMs: wholeNumber(env, "ZORBEL_DRAIN_MS", DEFAULT_DRAIN_MS, 600_000),
+    readyTimeoutMs: positiveNumber(env, "ZORBEL_READY_TIMEOUT_MS", DEFAULT_READY_TIMEOUT_MS, 60_000),
+    warnings: unknownSettingWarnings(env),
   };
 }

@@ -1,5 +1,5 @@
 import { SilentAudioBackend } from "../engine/audio_cache";
-import { NoAdService } from "../platform/ad_service";
+import { NoAdService } from "../platform/ads/no_ad_service";
 import { MemoryDeviceInfo } from "../platform/device_info";
 import { MemoryPrefsBackend } from "../platform/memory_prefs_backend";
 import { BackedPrefsOpener } from "../platform/prefs";
@@ -66,11 +66,11 @@ export async function playReplay(bytes: Uint8Array, limits: ReplayLimits = {}): 
     sendNewRecord: () => {},
     audioBackend: new SilentAudioBackend(),
     imageLoader: async () => PICTURE,
+    playfield: { width: replay.playfieldWidth, height: replay.playfieldHeight },
     events: (event) => {
       if (event.type === "crash" && crashFrame === null) crashFrame = frame;
     },
   });
-  world.resize(replay.playfieldWidth, replay.playfieldHeight);
   await world.load();
   world.attach();
 

@@ -2,6 +2,7 @@ import { SilentAudioBackend } from "../engine/audio_cache";
 import { FrameTimeQuantizer } from "../engine/frame_time_quantizer";
 import { SeededRandom } from "../engine/random_source";
 import { GAME_OVER_OVERLAY } from "../game/overlay_keys";
+import { PLAYFIELD } from "../game/playfield";
 import { streamSeed } from "../game/world_seeds";
 import { createMemoryPlatformServices } from "../platform/memory_platform_services";
 import { writeReplay } from "../replay/replay_format";
@@ -70,11 +71,11 @@ export async function playRecordedGames(options: RecordedGameOptions): Promise<R
     sendNewRecord: () => {},
     audioBackend: new SilentAudioBackend(),
     imageLoader: async () => ({ width: 64, height: 128 }),
+    playfield: { width: options.width ?? PLAYFIELD.width, height: options.height ?? PLAYFIELD.height },
     events: (event) => {
       if (event.type === "crash" && crashFrame === null) crashFrame = frames - 1;
     },
   });
-  world.resize(options.width ?? 360, options.height ?? 640);
   await world.load();
   world.attach();
 
