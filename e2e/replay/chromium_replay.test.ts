@@ -1,16 +1,22 @@
-// A game played in Chromium, with taps, and its replay played again in Node and in Chromium's own page entry:
-// the same score, duration and crash frame everywhere.
+// A game played in Chromium, with taps, and its replay played again in Node, in Chromium's own page entry and
+// in Firefox and WebKit (through the engines' WebDriver runner, where they are installed): the same score,
+// duration and crash frame everywhere, and portable_math's same bits.
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { play, waitForGameOver, waitForScreen } from "../../scripts/lib/app_page";
 import { launchChromium, newPhoneContext } from "../../scripts/lib/chromium";
 import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
+import { runInEngine } from "../../scripts/lib/webdriver/engines";
+import type { JsonValue } from "../../scripts/lib/webdriver/webdriver_session";
 import * as portableMath from "../../src/engine/portable_math";
 import { readReplayHeader } from "../../src/replay/replay_format";
-import { playReplay } from "../../src/replay/replay_player";
+import { playReplay, type ReplayOutcome } from "../../src/replay/replay_player";
 import { type DevServer, startDevServer } from "../dev_server";
+import { enginesHere } from "../engines/engines_here";
 import "../fixtures/replay_player_page";
 
+/** What the Chromium game left for the other engines: its replay in base64 and Node's outcome of it. */
+let made: { replay: string; outcome: ReplayOutcome } | undefined;
 let served: ServedGame;
 let dev: DevServer;
 let browser: Browser;
@@ -55,6 +61,23 @@ function nodeMathBits(cases: [string, number[]][]): string[] {
     view.setFloat64(0, NODE_MATH[name](...args));
     return view.getBigUint64(0).toString(16).padStart(16, "0");
   });
+}
+
+/** Arguments all over each function's range, `rounds` × 8 cases. */
+function mathCases(rounds: number): [string, number[]][] {
+  const cases: [string, number[]][] = [];
+  let state = 99;
+  const next = () => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state / 2 ** 32;
+  };
+  for (let i = 0; i < rounds; i++) {
+    const x = (next() - 0.5) * 2 ** (next() * 24 - 8);
+    const y = (next() - 0.5) * 2 ** (next() * 24 - 8);
+    for (const name of ["sin", "cos", "tan", "atan"]) cases.push([name, [x]]);
+    cases.push(["asin", [x % 1]], ["acos", [x % 1]], ["atan2", [y, x]], ["hypot", [x, y]]);
+  }
+  return cases;
 }
 
 function bytesOf(base64: string): Uint8Array {
@@ -128,19 +151,7 @@ describe("a replay made in Chromium", () => {
     expect(inBrowser).toEqual(inNode);
 
     // portable_math gives Chromium's page the bits it gives Node, on arguments all over its range.
-    const cases: [string, number[]][] = [];
-    let state = 99;
-    const next = () => {
-      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-      return state / 2 ** 32;
-    };
-    for (let i = 0; i < 2000; i++) {
-      const x = (next() - 0.5) * 2 ** (next() * 24 - 8);
-      const y = (next() - 0.5) * 2 ** (next() * 24 - 8);
-      for (const name of ["sin", "cos", "tan", "atan", "asin", "acos"])
-        cases.push([name, [name[0] === "a" && name !== "atan" ? x % 1 : x]]);
-      cases.push(["atan2", [y, x]], ["hypot", [x, y]]);
-    }
+    const cases = mathCases(2000);
     const inPage = await player.evaluate((list) => window.__zorbelReplay!.mathBits(list), cases);
     expect(inPage).toEqual(nodeMathBits(cases));
 
@@ -151,6 +162,29 @@ describe("a replay made in Chromium", () => {
     expect(await byAddress.evaluate(() => window.__replayResult)).toEqual({ outcome: inNode });
 
     expect(errors).toEqual([]);
+    made = { replay: replay!, outcome: inNode };
     await context.close();
   }, 300_000);
+
+  describe.each(enginesHere())("in $engine", ({ engine, skip }) => {
+    it.skipIf(skip)(
+      "plays again to Node's outcome, and portable_math gives Node's bits",
+      async () => {
+        expect(made).toBeDefined();
+        const { replay, outcome } = made!;
+        const address = `${dev.url}e2e/fixtures/replay_player.html#replay=${replay.replace(/\+/g, "-").replace(/\//g, "_")}`;
+        const cases = mathCases(500);
+        const result = await runInEngine<{ played: JsonValue; bits: string[] }>(
+          engine,
+          address,
+          `const page = window.__zorbelReplay, result = window.__replayResult;
+         return page && result ? { played: result, bits: page.mathBits(${JSON.stringify(cases)}) } : null;`,
+          { timeoutMs: 90_000 },
+        );
+        expect(result.played).toEqual({ outcome });
+        expect(result.bits).toEqual(nodeMathBits(cases));
+      },
+      180_000,
+    );
+  });
 });
