@@ -100,6 +100,10 @@ export function parseArguments(args: string[]): Command {
   }
   if (options.replayOut && options.noCrash)
     fail("--replay-out needs crashes on: a replay is always played again with crashes on");
+  if (options.replayOut && (options.width !== PLAYFIELD.width || options.height !== PLAYFIELD.height))
+    fail(
+      `--replay-out needs the playfield, ${PLAYFIELD.width}x${PLAYFIELD.height}: a replay of another is refused`,
+    );
   return { simulation: options, replay };
 }
 

@@ -64,6 +64,8 @@ describe("the headless simulator", () => {
         ...base,
         seconds,
         games: 2,
+        width: 360,
+        height: 640,
         events: false,
         replayOut: (bytes) => {
           replay = bytes;

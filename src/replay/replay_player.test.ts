@@ -92,6 +92,13 @@ describe("replays the player refuses", () => {
     await expect(playReplay(other)).rejects.toThrow(ReplayMismatchError);
   });
 
+  it("of another playfield", async () => {
+    const [game] = await playRecordedGames({ seed: 3 });
+    const replay = await readReplay(game.replay);
+    const wide = await writeReplay({ ...replay, playfieldWidth: 720 });
+    await expect(playReplay(wide)).rejects.toMatchObject({ reason: "playfield 720x640, not 360x640" });
+  });
+
   it("longer than the limit, before playing anything", async () => {
     const [game] = await playRecordedGames({ seed: 3 });
     await expect(playReplay(game.replay, { maxFrames: game.frames - 1 })).rejects.toMatchObject({

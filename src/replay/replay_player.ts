@@ -1,4 +1,5 @@
 import { SilentAudioBackend } from "../engine/audio_cache";
+import { PLAYFIELD } from "../game/playfield";
 import { NoAdService } from "../platform/ads/no_ad_service";
 import { MemoryDeviceInfo } from "../platform/device_info";
 import { MemoryPrefsBackend } from "../platform/memory_prefs_backend";
@@ -43,7 +44,8 @@ const DEFAULT_MAX_FRAMES = 24 * 3600 * 240;
  * Plays a replay headless and gives its outcome: a fresh world on in-memory services, seeded from the
  * replay, fed its frame times, and before each frame the taps, the scheduled calls, the pauses and the
  * resumes recorded there. Throws `ReplayFormatError` for malformed bytes and `ReplayMismatchError` for
- * another world version, too many frames or inputs the world cannot have produced.
+ * another world version, too many frames, a playfield other than the game's, or inputs the world cannot have
+ * produced.
  */
 export async function playReplay(bytes: Uint8Array, limits: ReplayLimits = {}): Promise<ReplayOutcome> {
   const header = readReplayHeader(bytes);
@@ -52,6 +54,11 @@ export async function playReplay(bytes: Uint8Array, limits: ReplayLimits = {}): 
   if (header.frameCount > (limits.maxFrames ?? DEFAULT_MAX_FRAMES))
     throw new ReplayMismatchError("more frames than allowed");
   const replay = await readReplay(bytes);
+  // Every player plays on the one playfield: a replay of another shape would be another game.
+  if (replay.playfieldWidth !== PLAYFIELD.width || replay.playfieldHeight !== PLAYFIELD.height)
+    throw new ReplayMismatchError(
+      `playfield ${replay.playfieldWidth}x${replay.playfieldHeight}, not ${PLAYFIELD.width}x${PLAYFIELD.height}`,
+    );
 
   const scheduler = new ReplayScheduler();
   let frame = 0;
