@@ -102,7 +102,7 @@ export async function playReplay(bytes: Uint8Array, limits: ReplayLimits = {}): 
     const dt = code === 0 ? replay.rawDts[raw++] : runCodeSeconds(code);
     const end = frame + replay.runCounts[r];
     while (frame < end) {
-      applyEventsBefore(frame);
+      if (e < eventEnd && events[e] === frame) applyEventsBefore(frame);
       if (world.paused) throw new ReplayMismatchError("a frame while the game was paused");
       world.tick(dt);
       frame++;
