@@ -68,7 +68,10 @@ describe.each(Object.keys(PROFILES) as ProfileName[])("on a %s browser", (profil
     const record = sent.find((r) => r.url().endsWith("/zb/record") && r.method() === "POST")!;
     const log = sent.find((r) => r.url().endsWith("/zb-logs"))!;
     expect(record.headers().deviceid).toBe(deviceId);
-    expect(JSON.parse(record.postData()!)).toEqual({ score: String(score), duration: String(elapsedSeconds) });
+    expect(JSON.parse(record.postData()!)).toEqual({
+      score: String(score),
+      duration: String(elapsedSeconds),
+    });
     expect(log.postData()).toContain(`Device id: ${deviceId}.`);
     await expect.poll(async () => (await serverRankings(deviceId!)).userRank).toBeGreaterThan(0);
     const rankings = await serverRankings(deviceId!);
