@@ -2,7 +2,7 @@ import { cpSync, createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { finishBuild } from "./scripts/build/finish_build";
-import { menuPreloads } from "./scripts/build/menu_preloads";
+import { standInFaces } from "./scripts/build/stand_in_faces";
 import { adUnitSettingCheck } from "./src/platform/ad_unit";
 
 const ASSETS_DIR = resolve(import.meta.dirname, "assets");
@@ -41,7 +41,7 @@ function servedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [servedAssets(), menuPreloads(), adUnitSettingCheck()],
+  plugins: [servedAssets(), standInFaces(), adUnitSettingCheck()],
   publicDir: false,
   // Exactly the three build settings of the game reach the bundle; nothing else from the environment.
   envPrefix: ["ZORBEL_RECORD_SERVER_", "ZORBEL_AD_UNIT_ID"],

@@ -1,6 +1,6 @@
 import type { PlatformServices } from "../platform/platform_services";
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
-import { loadGameFonts, loadMenuFonts } from "../ui/fonts";
+import { loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
 import { prefetchGameScreen } from "./routes";
@@ -42,22 +42,68 @@ function firstPainted(win: Window): Promise<void> {
 }
 
 /**
- * Work that would only slow the first menu down waits until it is usable (the page's files, its picture and the
- * menu's faces are in): the game screen's code, the faces only the game draws with, the read-ahead of its
- * pictures and sound, and the service worker, whose first install fetches every file of the game.
+ * The game's read-ahead, started once: the game screen's code and, in the order the game needs them, its
+ * store, faces, sound and pictures (game_prefetch.ts). Resolves once what the game's first frame waits for has
+ * arrived.
+ */
+export class GameReadAhead {
+  private _started: Promise<void> | undefined;
+  private readonly _services: Pick<PlatformServices, "prefs">;
+
+  constructor(services: Pick<PlatformServices, "prefs">) {
+    this._services = services;
+  }
+
+  start(): Promise<void> {
+    this._started ??= this._run();
+    return this._started;
+  }
+
+  /** Starts the read-ahead at the page's first press (Play, most likely), if the menu has not started it. */
+  startAtFirstPress(win: Window): void {
+    const press = () => {
+      win.removeEventListener("pointerdown", press, true);
+      win.removeEventListener("click", press, true);
+      void this.start();
+    };
+    win.addEventListener("pointerdown", press, true);
+    win.addEventListener("click", press, true);
+  }
+
+  private async _run(): Promise<void> {
+    // The store's platform code is a small file of its own that the world's load waits for first.
+    this._services.prefs.open().catch(() => {});
+    prefetchGameScreen().catch(() => {});
+    try {
+      // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
+      const { prefetchGame } = await import("./game_prefetch");
+      await prefetchGame(this._services);
+    } catch {
+      // The game screen reads whatever it still needs itself.
+    }
+  }
+}
+
+/**
+ * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in (and so
+ * the menu can be pressed) the game's read-ahead starts, so that Play pressed at once finds the game's files
+ * on their way; a press before that starts it. The service worker comes last, once the page has loaded, the
+ * menu is on the screen and the game's first frame has what it needs: its first install fetches every file of
+ * the game, which would share the link with what a player waits for.
  */
 export async function startAfterMenu(
   stack: ScreenStack,
   services: Pick<PlatformServices, "prefs">,
   win: Window = window,
 ): Promise<void> {
-  await Promise.all([loadMenuFonts(), pageLoaded(win)]);
+  const readAhead = new GameReadAhead(services);
+  readAhead.startAtFirstPress(win);
+  await loadMenuFonts();
+  const gameFirstFrame = readAhead.start();
+  await pageLoaded(win);
   await firstPainted(win);
   win.performance?.mark?.(MENU_USABLE_MARK);
-  prefetchGameScreen().catch(() => {});
-  void loadGameFonts();
-  // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
-  import("./game_prefetch").then(({ prefetchGame }) => prefetchGame(services)).catch(() => {});
+  await gameFirstFrame;
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {
     await new AppUpdates(container, menuAlone(stack, win.document), () => win.location.reload()).start(
