@@ -29,12 +29,16 @@ export async function emulateSlowPhone(page: Page): Promise<void> {
  * weight covers each of its characters (a small stand-in face or the full one; document.fonts.check would ask
  * for every face that covers them). Its background picture may still be on its way: the moment the page has
  * loaded it too (the load event) is noted apart, as window.__menuPictureAt. Checked at every frame and in the
- * load event itself, ahead of the page's own listeners.
+ * load event itself, ahead of the page's own listeners. window.__menuTimed resolves once both are noted: one
+ * evaluation that waits for it costs the page nothing while it loads, where polling from outside would.
  */
 export const MENU_USABLE_PROBE = `(() => {
+  let timed;
+  window.__menuTimed = new Promise((resolve) => { timed = resolve; });
+  const settle = () => { if (window.__menuUsableAt !== undefined && window.__menuPictureAt !== undefined) timed(); };
   const covers = (range, code) =>
     range.split(",").some((part) => {
-      const [from, to] = part.trim().replace(/^U\+/i, "").split("-").map((hex) => parseInt(hex, 16));
+      const [from, to] = part.trim().replace(/^U\\+/i, "").split("-").map((hex) => parseInt(hex, 16));
       return code >= from && code <= (to ?? from);
     });
   const drawnInFace = (element) => {
@@ -57,11 +61,13 @@ export const MENU_USABLE_PROBE = `(() => {
     if (window.__menuUsableAt !== undefined) return true;
     if (!usable()) return false;
     window.__menuUsableAt = performance.now();
+    settle();
     return true;
   };
   addEventListener("load", () => {
     window.__menuPictureAt = performance.now();
     note();
+    settle();
   });
   const tick = () => { if (!note()) requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
@@ -69,9 +75,11 @@ export const MENU_USABLE_PROBE = `(() => {
 
 /**
  * With the probe above, presses "Play" in the very frame the menu becomes usable and notes (window.__playFrameAt)
- * when the game's first frame has run: the frame statistics count it.
+ * when the game's first frame has run: the frame statistics count it. window.__playTimed resolves then.
  */
 export const PLAY_AT_ONCE_PROBE = `(() => {
+  let timed;
+  window.__playTimed = new Promise((resolve) => { timed = resolve; });
   const tick = () => {
     if (window.__menuUsableAt === undefined) return requestAnimationFrame(tick);
     const play = [...document.querySelectorAll("button.zb-raised-button")].find((b) => b.textContent === "Play");
@@ -79,13 +87,32 @@ export const PLAY_AT_ONCE_PROBE = `(() => {
     play.click();
     const poll = () => {
       const stats = window.__zorbelFrameStats;
-      if (stats && stats.count > 0) window.__playFrameAt = performance.now();
-      else requestAnimationFrame(poll);
+      if (!stats || stats.count === 0) return requestAnimationFrame(poll);
+      window.__playFrameAt = performance.now();
+      timed();
     };
     requestAnimationFrame(poll);
   };
   requestAnimationFrame(tick);
 })()`;
+
+const NOTE_TIMEOUT_MS = 30_000;
+
+/** Waits for one of the probes' promises in the page, at most 30 s. */
+async function noted(page: Page, promise: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${promise} not settled in ${NOTE_TIMEOUT_MS} ms`)),
+      NOTE_TIMEOUT_MS,
+    );
+  });
+  try {
+    await Promise.race([page.evaluate(promise), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export interface MenuTiming {
   /** Navigation start to usable menu. */
@@ -107,14 +134,7 @@ export async function openMenuTimed(browser: Browser, url: string, slow: boolean
     await page.addInitScript(MENU_USABLE_PROBE);
     if (slow) await emulateSlowPhone(page);
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(
-      () => {
-        const noted = window as { __menuUsableAt?: number; __menuPictureAt?: number };
-        return noted.__menuUsableAt !== undefined && noted.__menuPictureAt !== undefined;
-      },
-      null,
-      { timeout: 30_000 },
-    );
+    await noted(page, "window.__menuTimed");
     return await page.evaluate(() => {
       const noted = window as unknown as { __menuUsableAt: number; __menuPictureAt: number };
       const at = noted.__menuUsableAt;
@@ -153,9 +173,7 @@ async function timePlay(page: Page, url: string): Promise<PlayTiming> {
   await page.addInitScript(PLAY_AT_ONCE_PROBE);
   await emulateSlowPhone(page);
   await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(() => (window as { __playFrameAt?: number }).__playFrameAt !== undefined, null, {
-    timeout: 30_000,
-  });
+  await noted(page, "window.__playTimed");
   return page.evaluate(() => {
     const noted = window as unknown as {
       __menuUsableAt: number;
