@@ -41,52 +41,54 @@ function firstPainted(win: Window): Promise<void> {
   });
 }
 
-/**
- * The game's read-ahead, started once: the game screen's code and, in the order the game needs them, its
- * store, faces, sound and pictures (game_prefetch.ts). Resolves once what the game's first frame waits for has
- * arrived.
- */
+/** Resolves once the frame after the present task has been drawn (the next task after an animation frame). */
+function afterNextFrame(win: Window): Promise<void> {
+  if (typeof win.requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
+}
+
+/** A read-ahead that runs once, started by whichever comes first: the menu, or the page's first press. */
 export class GameReadAhead {
   private _started: Promise<void> | undefined;
-  private readonly _services: Pick<PlatformServices, "prefs">;
+  private readonly _run: () => Promise<void>;
 
-  constructor(services: Pick<PlatformServices, "prefs">) {
-    this._services = services;
+  constructor(run: () => Promise<void>) {
+    this._run = run;
   }
 
   start(): Promise<void> {
-    this._started ??= this._run();
+    this._started ??= this._run().catch(() => {});
     return this._started;
   }
 
-  /** Starts the read-ahead at the page's first press (Play, most likely), if the menu has not started it. */
-  startAtFirstPress(win: Window): void {
+  /** Starts the read-ahead at the first press on the page (Play, most likely), unless it has started already. */
+  startAtFirstPress(target: Pick<EventTarget, "addEventListener" | "removeEventListener">): void {
     const press = () => {
-      win.removeEventListener("pointerdown", press, true);
-      win.removeEventListener("click", press, true);
+      target.removeEventListener("pointerdown", press, true);
+      target.removeEventListener("click", press, true);
       void this.start();
     };
-    win.addEventListener("pointerdown", press, true);
-    win.addEventListener("click", press, true);
-  }
-
-  private async _run(): Promise<void> {
-    // The store's platform code is a small file of its own that the world's load waits for first.
-    this._services.prefs.open().catch(() => {});
-    prefetchGameScreen().catch(() => {});
-    try {
-      // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
-      const { prefetchGame } = await import("./game_prefetch");
-      await prefetchGame(this._services);
-    } catch {
-      // The game screen reads whatever it still needs itself.
-    }
+    target.addEventListener("pointerdown", press, true);
+    target.addEventListener("click", press, true);
   }
 }
 
 /**
- * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in (and so
- * the menu can be pressed) the game's read-ahead starts, so that Play pressed at once finds the game's files
+ * The game screen's code and, in the order the game needs them, its store, faces, sound and pictures
+ * (game_prefetch.ts); resolves once what the game's first frame waits for has arrived.
+ */
+async function readGameAhead(services: Pick<PlatformServices, "prefs">): Promise<void> {
+  // The store's platform code is a small file of its own that the world's load waits for first.
+  services.prefs.open().catch(() => {});
+  prefetchGameScreen().catch(() => {});
+  // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
+  const { prefetchGame } = await import("./game_prefetch");
+  await prefetchGame(services);
+}
+
+/**
+ * Work that would only slow the first menu down waits until it is usable. Once the menu is drawn in its faces
+ * (and so can be pressed) the game's read-ahead starts, so that Play pressed at once finds the game's files
  * on their way; a press before that starts it. The service worker comes last, once the page has loaded, the
  * menu is on the screen and the game's first frame has what it needs: its first install fetches every file of
  * the game, which would share the link with what a player waits for.
@@ -96,9 +98,11 @@ export async function startAfterMenu(
   services: Pick<PlatformServices, "prefs">,
   win: Window = window,
 ): Promise<void> {
-  const readAhead = new GameReadAhead(services);
+  const readAhead = new GameReadAhead(() => readGameAhead(services));
   readAhead.startAtFirstPress(win);
   await loadMenuFonts();
+  // The menu is drawn in its faces, so Play can be pressed: the game's files start on their way.
+  await afterNextFrame(win);
   const gameFirstFrame = readAhead.start();
   await pageLoaded(win);
   await firstPainted(win);

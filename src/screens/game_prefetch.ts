@@ -119,12 +119,14 @@ export function prefetchGame(
     reads.picture(IMAGES + BACKGROUND),
   ]);
   void firstFrame
+    .then(() => reads.idle())
     .then(() =>
       settled([
         ...pictures.straight.map((file) => reads.picture(IMAGES + file)),
         reads.fullFaces(OVERLAY_FONTS),
       ]),
     )
+    .then(() => reads.idle())
     .then(() =>
       settled([reads.fullFaces(), ...pictures.turning.map((file) => reads.picture(IMAGES + file))]),
     );
