@@ -3,6 +3,7 @@ import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
+import { GAME_SOUND_FILE } from "./game_sound_file";
 import { prefetchGameScreen } from "./routes";
 
 /** Set on the page's timeline when the menu is usable: drawn in its faces, with its picture, and on the screen. */
@@ -41,12 +42,6 @@ function firstPainted(win: Window): Promise<void> {
   });
 }
 
-/** Resolves once the frame after the present task has been drawn (the next task after an animation frame). */
-function afterNextFrame(win: Window): Promise<void> {
-  if (typeof win.requestAnimationFrame !== "function") return Promise.resolve();
-  return new Promise((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
-}
-
 /** A read-ahead that runs once, started by whichever comes first: the menu, or the page's first press. */
 export class GameReadAhead {
   private _started: Promise<void> | undefined;
@@ -73,13 +68,25 @@ export class GameReadAhead {
   }
 }
 
+/** Has the browser read `href` now, for a later fetch of it to take (with no second check of a file under /assets/). */
+function preloadForFetch(doc: Document, href: string): void {
+  const link = doc.createElement("link");
+  link.rel = "preload";
+  link.as = "fetch";
+  link.href = href;
+  link.crossOrigin = "anonymous";
+  doc.head.append(link);
+}
+
 /**
  * The game screen's code and, in the order the game needs them, its store, faces, sound and pictures
  * (game_prefetch.ts); resolves once what the game's first frame waits for has arrived.
  */
-async function readGameAhead(services: Pick<PlatformServices, "prefs">): Promise<void> {
+async function readGameAhead(services: Pick<PlatformServices, "prefs">, doc: Document): Promise<void> {
   // The store's platform code is a small file of its own that the world's load waits for first.
   services.prefs.open().catch(() => {});
+  // The sound comes with the game's code instead of after it; the read-ahead's fetch then takes this copy.
+  preloadForFetch(doc, GAME_SOUND_FILE);
   prefetchGameScreen().catch(() => {});
   // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
   const { prefetchGame } = await import("./game_prefetch");
@@ -87,8 +94,8 @@ async function readGameAhead(services: Pick<PlatformServices, "prefs">): Promise
 }
 
 /**
- * Work that would only slow the first menu down waits until it is usable. Once the menu is drawn in its faces
- * (and so can be pressed) the game's read-ahead starts, so that Play pressed at once finds the game's files
+ * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in and its
+ * first paint has reached the screen (so it can be pressed) the game's read-ahead starts, so that Play pressed at once finds the game's files
  * on their way; a press before that starts it. The service worker comes last, once the page has loaded, the
  * menu is on the screen and the game's first frame has what it needs: its first install fetches every file of
  * the game, which would share the link with what a player waits for.
@@ -98,14 +105,13 @@ export async function startAfterMenu(
   services: Pick<PlatformServices, "prefs">,
   win: Window = window,
 ): Promise<void> {
-  const readAhead = new GameReadAhead(() => readGameAhead(services));
+  const readAhead = new GameReadAhead(() => readGameAhead(services, win.document));
   readAhead.startAtFirstPress(win);
   await loadMenuFonts();
-  // The menu is drawn in its faces, so Play can be pressed: the game's files start on their way.
-  await afterNextFrame(win);
+  // The menu is on the screen in its faces, so Play can be pressed: the game's files start on their way.
+  await firstPainted(win);
   const gameFirstFrame = readAhead.start();
   await pageLoaded(win);
-  await firstPainted(win);
   win.performance?.mark?.(MENU_USABLE_MARK);
   await gameFirstFrame;
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;

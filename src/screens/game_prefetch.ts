@@ -6,10 +6,10 @@ import { WebAudioBackend } from "../engine/browser/web_audio_backend";
 import type { ImageLoader } from "../engine/image_cache";
 import type { PlatformServices } from "../platform/platform_services";
 import { OVERLAY_FONTS, pageFonts } from "../ui/fonts";
+import { GAME_SOUND_FILE } from "./game_sound_file";
 
 /** Where the world's caches read its files from. */
 const IMAGES = "assets/images/";
-const AUDIO = "assets/audio/";
 
 /** The game's background is the menu's too. */
 const BACKGROUND = "roads.png";
@@ -115,7 +115,7 @@ export function prefetchGame(
   const firstFrame = settled([
     reads.openPrefs(),
     reads.playfieldFaces(),
-    reads.sound(`${AUDIO}crash.mp3`),
+    reads.sound(GAME_SOUND_FILE),
     reads.picture(IMAGES + BACKGROUND),
   ]);
   void firstFrame
