@@ -17,6 +17,9 @@ function pageLoaded(win: Window): Promise<void> {
   return new Promise((resolve) => win.addEventListener("load", () => resolve(), { once: true }));
 }
 
+/** Longest wait for the game's first frame's files before the service worker installs anyway. */
+const READ_AHEAD_WAIT_MS = 5000;
+
 /** Longest wait for the browser to report the first paint (a page loaded in a hidden tab paints only when shown). */
 const FIRST_PAINT_WAIT_MS = 1000;
 
@@ -113,7 +116,7 @@ export async function startAfterMenu(
   const gameFirstFrame = readAhead.start();
   await pageLoaded(win);
   win.performance?.mark?.(MENU_USABLE_MARK);
-  await gameFirstFrame;
+  await Promise.race([gameFirstFrame, new Promise((resolve) => win.setTimeout(resolve, READ_AHEAD_WAIT_MS))]);
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {
     await new AppUpdates(container, menuAlone(stack, win.document), () => win.location.reload()).start(
