@@ -60,7 +60,7 @@ export function vehiculePictures(): { straight: string[]; turning: string[] } {
 
 /** The reads of the read-ahead, injectable for tests. */
 export interface ReadAheadReads {
-  /** Resolves at the page's next idle moment: not while the game loads or draws its first frame. */
+  /** Resolves at the page's next quiet moment: not while the game loads, draws its first frame or runs. */
   idle(): Promise<void>;
   openPrefs(): Promise<unknown>;
   playfieldFaces(): Promise<unknown>;
@@ -72,11 +72,25 @@ export interface ReadAheadReads {
 /** Longest wait for an idle moment; browsers without idle callbacks wait this long. */
 const IDLE_WAIT_MS = 1000;
 
+/**
+ * An idle period this long means nothing is drawing: a running game leaves less than a frame between its
+ * frames, a game being loaded less still, the menu alone up to 50 ms.
+ */
+const QUIET_IDLE_MS = 40;
+
+/** Resolves in a long idle period of the page, or after IDLE_WAIT_MS at the latest. */
 function nextIdle(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestIdleCallback === "function")
-      requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
-    else setTimeout(resolve, IDLE_WAIT_MS);
+    if (typeof requestIdleCallback !== "function") {
+      setTimeout(resolve, IDLE_WAIT_MS);
+      return;
+    }
+    const until = Date.now() + IDLE_WAIT_MS;
+    const check = (deadline: IdleDeadline) => {
+      if (deadline.didTimeout || deadline.timeRemaining() >= QUIET_IDLE_MS) resolve();
+      else requestIdleCallback(check, { timeout: Math.max(0, until - Date.now()) });
+    };
+    requestIdleCallback(check, { timeout: IDLE_WAIT_MS });
   });
 }
 
