@@ -98,10 +98,11 @@ async function readGameAhead(services: Pick<PlatformServices, "prefs">, doc: Doc
 
 /**
  * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in and its
- * first paint has reached the screen (so it can be pressed) the game's read-ahead starts, so that Play pressed at once finds the game's files
- * on their way; a press before that starts it. The service worker comes last, once the page has loaded, the
- * menu is on the screen and the game's first frame has what it needs: its first install fetches every file of
- * the game, which would share the link with what a player waits for.
+ * first paint has reached the screen (so it can be pressed) the game's read-ahead starts, so that Play pressed
+ * at once finds the game's files on their way; a press before that starts it. The service worker comes last,
+ * once the page has loaded, the menu is on the screen and the game's first frame has what it needs (5 s at
+ * most): its first install fetches every file of the game, which would share the link with what a player
+ * waits for.
  */
 export async function startAfterMenu(
   stack: ScreenStack,
