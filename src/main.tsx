@@ -5,6 +5,7 @@ import { startAfterMenu } from "./screens/after_menu";
 import { ServicesContext } from "./screens/platform_services";
 import { menuRoute } from "./screens/routes";
 import { AppRoot } from "./ui/app_root";
+import { pageFonts, standInLinks } from "./ui/fonts";
 import { HistoryBack } from "./ui/history_back";
 import { Notices } from "./ui/notices";
 import { lockPortrait } from "./ui/portrait_lock";
@@ -25,6 +26,8 @@ async function start(): Promise<void> {
   const stack = new ScreenStack(services.scheduler, menuRoute());
   const notices = new Notices(services.scheduler);
   new HistoryBack(stack, window.history, window).start();
+  // Before the menu's first layout, which would otherwise ask for the full faces.
+  pageFonts().useStandIns(standInLinks());
   const app = document.getElementById("app");
   if (!app) throw new Error("index.html has no #app");
   render(

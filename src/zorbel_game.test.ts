@@ -101,7 +101,8 @@ describe("loading the world", () => {
   });
 
   it.each([
-    ["not Android", new MemoryDeviceInfo(false, "a1b2"), "unknown"],
+    ["not Android, with an id", new MemoryDeviceInfo(false, "a1b2"), "a1b2"],
+    ["not Android, without an id", new MemoryDeviceInfo(false, undefined), "unknown"],
     ["Android without an id", new MemoryDeviceInfo(true, undefined), "unknown"],
     ["Android with an id", new MemoryDeviceInfo(true, "a1b2"), "a1b2"],
   ])("device id on a device %s", async (_name, deviceInfo, expected) => {

@@ -182,10 +182,8 @@ export class ZorbelGame extends Game {
   override async onLoad(): Promise<void> {
     this.prefs = await this._prefsOpener.open();
     this._loadInterstitial();
-    if (this._device.isAndroid()) {
-      const androidId = await this._device.getAndroidId();
-      if (androidId) this.deviceId = androidId;
-    }
+    const deviceId = await this._device.getDeviceId();
+    if (deviceId) this.deviceId = deviceId;
     await this.audio.load(CRASH_SOUND);
 
     const w = this.playfield.width;

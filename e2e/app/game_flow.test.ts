@@ -11,7 +11,13 @@ import {
 } from "../../scripts/lib/app_page";
 import { newPhoneContext } from "../../scripts/lib/chromium";
 import { useServedGame } from "../harness";
-import { canvasChecksum, captureWorldWhen, playfieldOnPage, setPageHidden } from "./harness";
+import {
+  canvasChecksum,
+  captureWorldWhen,
+  drawnInLoadedFace,
+  playfieldOnPage,
+  setPageHidden,
+} from "./harness";
 
 const NOTICE = "You need an internet connexion to play!";
 
@@ -68,7 +74,7 @@ describe("a game from the menu and back", () => {
     expect(await hint.evaluate((element) => getComputedStyle(element).pointerEvents)).toBe("none");
 
     // The canvas drew its first text with the game's faces already there.
-    expect(await page.evaluate(() => document.fonts.check('600 22px "Orbitron"'))).toBe(true);
+    expect(await drawnInLoadedFace(page, '600 22px "Orbitron"', "00:00")).toBe(true);
 
     await waitForGameOver(page);
     expect(await page.locator("h2", { hasText: "Game Over" }).isVisible()).toBe(true);

@@ -73,3 +73,24 @@ export async function playfieldOnPage(page: Page): Promise<{ left: number; top: 
   });
   return { left: rect.left, top: rect.top, scale: rect.width / PLAYFIELD.width };
 }
+
+/**
+ * True when every character of `text` in `font` (as CSS: '600 22px "Orbitron"') is drawn from a loaded face of
+ * its family and weight: the page's small stand-in face that covers it, or the full one. document.fonts.check
+ * would ask for every face that covers a character, the full one too, loaded or not.
+ */
+export function drawnInLoadedFace(page: Page, font: string, text: string): Promise<boolean> {
+  // Page code as text: runners that name functions (tsx) would otherwise send helpers the page lacks.
+  return page.evaluate(`(() => {
+    const [, weight, family] = ${JSON.stringify(font)}.match(/^(\\d+)\\s+\\S+\\s+"?([^"]+)"?$/);
+    const covers = (range, code) =>
+      range.split(",").some((part) => {
+        const [from, to] = part.trim().replace(/^U\\+/i, "").split("-").map((hex) => parseInt(hex, 16));
+        return code >= from && code <= (to ?? from);
+      });
+    const faces = [...document.fonts].filter(
+      (face) => face.status === "loaded" && face.family.replace(/^"|"$/g, "") === family && String(face.weight) === weight,
+    );
+    return [...${JSON.stringify(text)}].every((c) => faces.some((face) => covers(face.unicodeRange, c.codePointAt(0))));
+  })()`) as Promise<boolean>;
+}

@@ -69,7 +69,10 @@ describe("the look", () => {
     // Only the faces in use, latin only, and only in the format the browser takes.
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(300);
-    expect(fonts.every((name) => /-latin-(400|600|900)-normal-[\w-]+\.woff2$/.test(name))).toBe(true);
+    // The full faces, and the small stand-ins the build cuts from them for the menu's, score's and timer's texts.
+    expect(
+      fonts.every((name) => /-(latin-(400|600|900)-normal|(400|600|900)-stand-in)-[\w-]+\.woff2$/.test(name)),
+    ).toBe(true);
     expect(new Set(fonts.map((name) => name.replace(/-[\w]+\.woff2$/, ""))).size).toBe(fonts.length);
     await page.context().close();
   });
@@ -158,7 +161,28 @@ describe("the look", () => {
       const scope = window as unknown as { __firstText?: { font: string; ready: boolean } };
       const original = CanvasRenderingContext2D.prototype.fillText;
       CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, ...args) {
-        scope.__firstText ??= { font: this.font, ready: document.fonts.check(this.font) };
+        // Drawn in its face when a loaded face of its family and weight covers each character (the page's
+        // stand-in or the full face); document.fonts.check would ask for the full face too.
+        const [, weight, family] = /^(\d+)\s+\S+\s+"?([^"]+)"?$/.exec(this.font) ?? [];
+        const covers = (range: string, code: number) =>
+          range.split(",").some((part) => {
+            const [from, to] = part
+              .trim()
+              .replace(/^U\+/i, "")
+              .split("-")
+              .map((hex) => Number.parseInt(hex, 16));
+            return code >= from && code <= (to ?? from);
+          });
+        const faces = [...document.fonts].filter(
+          (face) =>
+            face.status === "loaded" &&
+            face.family.replace(/^"|"$/g, "") === family &&
+            face.weight === weight,
+        );
+        const ready = [...String(args[0])].every((c) =>
+          faces.some((face) => covers(face.unicodeRange, c.codePointAt(0)!)),
+        );
+        scope.__firstText ??= { font: this.font, ready };
         return original.apply(this, args);
       };
     });

@@ -14,6 +14,7 @@ import {
 import { newPhoneContext } from "../../scripts/lib/chromium";
 import { buildGame, type ServedGame, serveGameDir } from "../../scripts/lib/served_game";
 import { useServedGame } from "../harness";
+import { drawnInLoadedFace } from "./harness";
 
 const NOTICE = "You need an internet connexion to play!";
 
@@ -97,13 +98,11 @@ describe("the installed game", () => {
     await context.setOffline(true);
     await page.reload();
     await waitForScreen(page, "menu");
-    const look = await page.evaluate(async () => {
-      await document.fonts.ready;
-      return {
-        title: document.fonts.check('900 45px "Titillium Web"'),
-        buttons: document.fonts.check('400 16px "Bungee Inline"'),
-      };
-    });
+    await page.evaluate(() => document.fonts.ready);
+    const look = {
+      title: await drawnInLoadedFace(page, '900 45px "Titillium Web"', "Zorbel"),
+      buttons: await drawnInLoadedFace(page, '400 16px "Bungee Inline"', "PlayRecord"),
+    };
     expect(look).toEqual({ title: true, buttons: true });
 
     // The record screen's code comes from the cache; the rankings never do.

@@ -9,11 +9,20 @@
 //   browser.cycle_rss_mb      renderer memory kept per Replay -> Exit -> Play cycle, production build
 //   browser.cycle_heap_kb     JS heap kept per cycle (without compiled code), same run
 //   browser.play_to_frame_ms  Play pressed -> first game frame, slow phone (1.6 Mbps, 150 ms, 4x CPU), production build
+//   browser.play_instant_ms   the same with Play pressed in the very frame the menu becomes usable, first visit
+//   browser.play_instant_cached_ms  the same on a second visit, the page and its files served by the service worker
 import { readFile } from "node:fs/promises";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { play, press, waitForGameOver, waitForScreen } from "../lib/app_page";
 import { launchChromium, newPhoneContext } from "../lib/chromium";
-import { emulateSlowPhone, openMenuTimed, SLOW_PHONE } from "../lib/menu_timing";
+import {
+  emulateSlowPhone,
+  openMenuTimed,
+  type PlayTiming,
+  playAtOnceCachedTimed,
+  playAtOnceTimed,
+  SLOW_PHONE,
+} from "../lib/menu_timing";
 import { serveBuiltGame } from "../lib/served_game";
 import { benchWanted, report } from "./filter";
 
@@ -88,7 +97,7 @@ async function menuStart(): Promise<void> {
       runs: times,
       pictureMs: percentile(pictureTimes, 0.5),
       profile: SLOW_PHONE,
-      goal: 800,
+      goal: 600,
     });
   } finally {
     await browser.close();
@@ -383,6 +392,52 @@ async function playToFrame(): Promise<void> {
   }
 }
 
+/** The files the game's first frame waited for longest, as "path@start-end" in ms from the press. */
+function lastFiles(timing: PlayTiming, count = 4): string[] {
+  return timing.files
+    .filter((file) => file.startMs <= timing.playMs && file.endMs >= 0)
+    .sort((a, b) => b.endMs - a.endMs)
+    .slice(0, count)
+    .map((file) => `${file.path}@${file.startMs}-${file.endMs}`);
+}
+
+/** Play pressed the instant the menu is usable, on a first visit and on a second one served by the worker. */
+async function playInstant(): Promise<void> {
+  const first = benchWanted("browser.play_instant_ms");
+  const cached = benchWanted("browser.play_instant_cached_ms");
+  if (!first && !cached) return;
+  const served = await serveBuiltGame({ mode: "production" });
+  const browser = await launchChromium();
+  try {
+    const runs: [string, (b: Browser, url: string) => Promise<PlayTiming>, boolean, number][] = [
+      ["browser.play_instant_ms", playAtOnceTimed, first, 600],
+      ["browser.play_instant_cached_ms", playAtOnceCachedTimed, cached, 250],
+    ];
+    for (const [name, timed, wanted, goal] of runs) {
+      if (!wanted) continue;
+      const timings: PlayTiming[] = [];
+      for (let i = 0; i < PLAY_RUNS; i++) timings.push(await timed(browser, served.url));
+      const plays = timings.map((timing) => timing.playMs);
+      const middle = timings[plays.indexOf([...plays].sort((a, b) => a - b)[Math.floor(plays.length / 2)])];
+      report({
+        name,
+        value: round(median(plays)),
+        unit: "ms",
+        n: PLAY_RUNS,
+        runs: plays,
+        menuMs: round(median(timings.map((timing) => timing.menuMs))),
+        lastFiles: lastFiles(middle),
+        ...SLOW_PHONE,
+        goal,
+      });
+    }
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
 await main();
 await cycleMemory();
 await playToFrame();
+await playInstant();

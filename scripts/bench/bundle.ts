@@ -122,7 +122,7 @@ async function main(): Promise<void> {
             unit: "bytes",
             requests: timing.requestsBeforeMenu,
             files: Object.fromEntries(timing.files.map((file) => [file.path, file.bytes])),
-            goal: 110 * 1024,
+            goal: 65 * 1024,
           });
         }
         if (wantTotal) await reportTotal(browser, server.url);

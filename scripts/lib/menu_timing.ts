@@ -22,37 +22,97 @@ export async function emulateSlowPhone(page: Page): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOW_PHONE.cpuSlowDown });
 }
 
-/** The faces the menu shows; it is usable only once they are drawn. */
-const MENU_FACES = ['900 45px "Titillium Web"', '400 16px "Bungee Inline"'];
-
 /**
  * Runs in the page before its own scripts and notes (window.__menuUsableAt, ms from navigation start) the first
  * moment the menu is usable: it is the only screen, fully shown, with its title and buttons drawn in their own
- * faces (the scripts and styles have run). Its background picture may still be on its way: the moment the page
- * has loaded it too (the load event) is noted apart, as window.__menuPictureAt. Checked at every frame and in the
- * load event itself, ahead of the page's own listeners.
+ * faces (the scripts and styles have run). A text is drawn in its face when a loaded face of its family and
+ * weight covers each of its characters (a small stand-in face or the full one; document.fonts.check would ask
+ * for every face that covers them). Its background picture may still be on its way: the moment the page has
+ * loaded it too (the load event) is noted apart, as window.__menuPictureAt. Checked at every frame and in the
+ * load event itself, ahead of the page's own listeners. window.__menuTimed resolves once both are noted: one
+ * evaluation that waits for it costs the page nothing while it loads, where polling from outside would.
  */
-const MENU_USABLE_PROBE = `(() => {
-  const faces = ${JSON.stringify(MENU_FACES)};
+export const MENU_USABLE_PROBE = `(() => {
+  let timed;
+  window.__menuTimed = new Promise((resolve) => { timed = resolve; });
+  const settle = () => { if (window.__menuUsableAt !== undefined && window.__menuPictureAt !== undefined) timed(); };
+  const covers = (range, code) =>
+    range.split(",").some((part) => {
+      const [from, to] = part.trim().replace(/^U\\+/i, "").split("-").map((hex) => parseInt(hex, 16));
+      return code >= from && code <= (to ?? from);
+    });
+  const drawnInFace = (element) => {
+    const style = getComputedStyle(element);
+    const family = style.fontFamily.split(",")[0].trim().replace(/^["']|["']$/g, "");
+    const text = element.textContent;
+    const faces = [...document.fonts].filter(
+      (face) => face.status === "loaded" && face.family.replace(/^["']|["']$/g, "") === family && String(face.weight) === style.fontWeight,
+    );
+    return text.length > 0 && [...text].every((c) => faces.some((face) => covers(face.unicodeRange, c.codePointAt(0))));
+  };
   const usable = () => {
     if (document.readyState === "loading") return false;
     const screens = [...document.querySelectorAll("[data-screen]")];
     if (screens.length !== 1 || screens[0].dataset.screen !== "menu" || screens[0].dataset.phase !== "shown") return false;
-    return faces.every((face) => document.fonts.check(face));
+    const texts = [...screens[0].querySelectorAll("h1, button")];
+    return texts.length >= 3 && texts.every(drawnInFace);
   };
   const note = () => {
     if (window.__menuUsableAt !== undefined) return true;
     if (!usable()) return false;
     window.__menuUsableAt = performance.now();
+    settle();
     return true;
   };
   addEventListener("load", () => {
     window.__menuPictureAt = performance.now();
     note();
+    settle();
   });
   const tick = () => { if (!note()) requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
 })()`;
+
+/**
+ * With the probe above, presses "Play" in the very frame the menu becomes usable and notes (window.__playFrameAt)
+ * when the game's first frame has run: the frame statistics count it. window.__playTimed resolves then.
+ */
+export const PLAY_AT_ONCE_PROBE = `(() => {
+  let timed;
+  window.__playTimed = new Promise((resolve) => { timed = resolve; });
+  const tick = () => {
+    if (window.__menuUsableAt === undefined) return requestAnimationFrame(tick);
+    const play = [...document.querySelectorAll("button.zb-raised-button")].find((b) => b.textContent === "Play");
+    window.__playPressedAt = performance.now();
+    play.click();
+    const poll = () => {
+      const stats = window.__zorbelFrameStats;
+      if (!stats || stats.count === 0) return requestAnimationFrame(poll);
+      window.__playFrameAt = performance.now();
+      timed();
+    };
+    requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+const NOTE_TIMEOUT_MS = 30_000;
+
+/** Waits for one of the probes' promises in the page, at most 30 s. */
+async function noted(page: Page, promise: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${promise} not settled in ${NOTE_TIMEOUT_MS} ms`)),
+      NOTE_TIMEOUT_MS,
+    );
+  });
+  try {
+    await Promise.race([page.evaluate(promise), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export interface MenuTiming {
   /** Navigation start to usable menu. */
@@ -74,14 +134,7 @@ export async function openMenuTimed(browser: Browser, url: string, slow: boolean
     await page.addInitScript(MENU_USABLE_PROBE);
     if (slow) await emulateSlowPhone(page);
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(
-      () => {
-        const noted = window as { __menuUsableAt?: number; __menuPictureAt?: number };
-        return noted.__menuUsableAt !== undefined && noted.__menuPictureAt !== undefined;
-      },
-      null,
-      { timeout: 30_000 },
-    );
+    await noted(page, "window.__menuTimed");
     return await page.evaluate(() => {
       const noted = window as unknown as { __menuUsableAt: number; __menuPictureAt: number };
       const at = noted.__menuUsableAt;
@@ -101,6 +154,73 @@ export async function openMenuTimed(browser: Browser, url: string, slow: boolean
         files,
       };
     });
+  } finally {
+    await context.close();
+  }
+}
+
+export interface PlayTiming {
+  /** Navigation start to usable menu. */
+  menuMs: number;
+  /** "Play" pressed (the frame the menu became usable) to the game's first frame. */
+  playMs: number;
+  /** Every file of the visit: when it was asked for and when it was in, ms from the press of "Play". */
+  files: { path: string; startMs: number; endMs: number; bytes: number; fromWorker: boolean }[];
+}
+
+async function timePlay(page: Page, url: string): Promise<PlayTiming> {
+  await page.addInitScript(MENU_USABLE_PROBE);
+  await page.addInitScript(PLAY_AT_ONCE_PROBE);
+  await emulateSlowPhone(page);
+  await page.goto(url, { waitUntil: "commit" });
+  await noted(page, "window.__playTimed");
+  return page.evaluate(() => {
+    const noted = window as unknown as {
+      __menuUsableAt: number;
+      __playPressedAt: number;
+      __playFrameAt: number;
+    };
+    const pressed = noted.__playPressedAt;
+    const resources = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    return {
+      menuMs: Math.round(noted.__menuUsableAt),
+      playMs: Math.round(noted.__playFrameAt - pressed),
+      files: resources.map((entry) => ({
+        path: new URL(entry.name).pathname,
+        startMs: Math.round(entry.startTime - pressed),
+        endMs: Math.round(entry.responseEnd - pressed),
+        bytes: entry.encodedBodySize,
+        fromWorker: entry.workerStart > 0,
+      })),
+    };
+  });
+}
+
+/**
+ * A first visit (empty cache, no service worker) on the slow phone that presses "Play" the instant the menu is
+ * usable, and times the game's first frame.
+ */
+export async function playAtOnceTimed(browser: Browser, url: string): Promise<PlayTiming> {
+  const context = await newPhoneContext(browser);
+  try {
+    return await timePlay(await context.newPage(), url);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The same on a second visit: a first one, at full speed, lets the service worker install (it caches the
+ * game's files); the second, on the slow phone, is served by it.
+ */
+export async function playAtOnceCachedTimed(browser: Browser, url: string): Promise<PlayTiming> {
+  const context = await newPhoneContext(browser, { serviceWorkers: "allow" });
+  try {
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
+    return await timePlay(await context.newPage(), url);
   } finally {
     await context.close();
   }

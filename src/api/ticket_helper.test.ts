@@ -85,15 +85,21 @@ describe("TicketHelper", () => {
   });
 
   it.each([
-    ["an Android device", new MemoryDeviceInfo(true, "a-1"), "a-1"],
-    ["an Android device without an id", new MemoryDeviceInfo(true, undefined), "unknown"],
-    ["any other device", new MemoryDeviceInfo(false, "a-1"), "unknown"],
-  ])("asks for %s under the id its records are sent with", async (_, device, deviceId) => {
+    ["an Android device", new MemoryDeviceInfo(true, "a-1")],
+    ["any other device", new MemoryDeviceInfo(false, "a-1")],
+  ])("asks for %s under the id its records are sent with", async (_, device) => {
     const asked = serverAnswering(async () => answer('{"ticket":"t","seed":2}'));
     await TicketHelper.prefetchFor(device);
     await flush();
-    expect(asked[0].headers).toContainEqual(["deviceid", deviceId]);
-    expect(TicketHelper.take(deviceId)).toEqual({ ticket: "t", seed: 2 });
+    expect(asked[0].headers).toContainEqual(["deviceid", "a-1"]);
+    expect(TicketHelper.take("a-1")).toEqual({ ticket: "t", seed: 2 });
+  });
+
+  it("asks nothing for a device without an id, whose records are never ranked", async () => {
+    const asked = serverAnswering(async () => answer('{"ticket":"t","seed":2}'));
+    await TicketHelper.prefetchFor(new MemoryDeviceInfo(true, undefined));
+    await flush();
+    expect(asked).toEqual([]);
   });
 
   it("ignores an error answer", async () => {

@@ -43,17 +43,17 @@ export class TicketHelper {
   }
 
   /**
-   * `prefetch` for the device id the world sends its records under: the Android ID (or the browser's
-   * installation id) on Android, "unknown" elsewhere. Never fails.
+   * `prefetch` for the device id the world sends its records under (the installation's identifier); a device
+   * without one gets no ticket, since its records are never ranked. Never fails.
    */
   static async prefetchFor(device: DeviceInfo): Promise<void> {
-    let deviceId = "unknown";
+    let deviceId: string | undefined;
     try {
-      if (device.isAndroid()) deviceId = (await device.getAndroidId()) || "unknown";
+      deviceId = await device.getDeviceId();
     } catch {
-      // The world falls back to the same id.
+      // The world falls back to "unknown" too.
     }
-    TicketHelper.prefetch(deviceId);
+    if (deviceId) TicketHelper.prefetch(deviceId);
   }
 
   /** The ticket held for `deviceId`, now, or null; either way the next one is asked for. */

@@ -1,6 +1,7 @@
 import { TextRenderer, type TextStyle } from "../engine/text_component";
+import { textColor } from "./text_color";
 
-export const textColor = "#ffffff";
+export { textColor };
 
 let _styleTimer: TextStyle | undefined;
 let _styleScore: TextStyle | undefined;

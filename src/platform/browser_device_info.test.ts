@@ -57,11 +57,11 @@ function mapStorage(options: { failGet?: boolean; failSet?: boolean; dropSet?: b
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-describe("BrowserDeviceInfo.getAndroidId in a browser", () => {
+describe("BrowserDeviceInfo.getDeviceId in a browser", () => {
   it("makes a random installation id once and finds the same one after a restart", async () => {
     const { map, storage } = mapStorage();
-    const first = await new BrowserDeviceInfo({ platform: "web", storage: () => storage }).getAndroidId();
-    const again = await new BrowserDeviceInfo({ platform: "web", storage: () => storage }).getAndroidId();
+    const first = await new BrowserDeviceInfo({ platform: "web", storage: () => storage }).getDeviceId();
+    const again = await new BrowserDeviceInfo({ platform: "web", storage: () => storage }).getDeviceId();
     expect(first).toMatch(UUID_V4);
     expect(again).toBe(first);
     expect(map.get(INSTALLATION_ID_KEY)).toBe(first);
@@ -71,18 +71,18 @@ describe("BrowserDeviceInfo.getAndroidId in a browser", () => {
     const a = await new BrowserDeviceInfo({
       platform: "web",
       storage: () => mapStorage().storage,
-    }).getAndroidId();
+    }).getDeviceId();
     const b = await new BrowserDeviceInfo({
       platform: "web",
       storage: () => mapStorage().storage,
-    }).getAndroidId();
+    }).getDeviceId();
     expect(a).not.toBe(b);
   });
 
   it("replaces a stored value that is not an id of ours (it goes out as a header)", async () => {
     const { map, storage } = mapStorage();
     map.set(INSTALLATION_ID_KEY, "x\r\nInjected: 1");
-    const id = await new BrowserDeviceInfo({ platform: "web", storage: () => storage }).getAndroidId();
+    const id = await new BrowserDeviceInfo({ platform: "web", storage: () => storage }).getDeviceId();
     expect(id).toMatch(UUID_V4);
     expect(map.get(INSTALLATION_ID_KEY)).toBe(id);
   });
@@ -99,13 +99,32 @@ describe("BrowserDeviceInfo.getAndroidId in a browser", () => {
     ["a full storage", () => mapStorage({ failSet: true }).storage],
     ["a storage that silently drops writes", () => mapStorage({ dropSet: true }).storage],
   ])("gives undefined with %s", async (_, storage) => {
-    await expect(new BrowserDeviceInfo({ platform: "web", storage }).getAndroidId()).resolves.toBeUndefined();
+    await expect(new BrowserDeviceInfo({ platform: "web", storage }).getDeviceId()).resolves.toBeUndefined();
   });
 
-  it("gives no id on a native platform other than Android", async () => {
-    const { storage } = mapStorage();
-    await expect(
-      new BrowserDeviceInfo({ platform: "ios", storage: () => storage }).getAndroidId(),
-    ).resolves.toBe(undefined);
+  it.each([
+    ["an iPhone", IPHONE],
+    ["a desktop", WINDOWS],
+    ["an Android phone", ANDROID_CHROME],
+  ])("keeps one installation id in %s's browser", async (_, userAgent) => {
+    const { map, storage } = mapStorage();
+    const info = new BrowserDeviceInfo({ platform: "web", navigator: { userAgent }, storage: () => storage });
+    const id = await info.getDeviceId();
+    expect(id).toMatch(UUID_V4);
+    expect(map.get(INSTALLATION_ID_KEY)).toBe(id);
+  });
+});
+
+describe("BrowserDeviceInfo.getDeviceId in a native shell", () => {
+  it.each([
+    ["android", async () => "a1b2c3d4e5f60718", "a1b2c3d4e5f60718"],
+    ["ios", async () => "5D2A0C0E-0B0C-4E8E-9F7A-2B3C4D5E6F70", "5D2A0C0E-0B0C-4E8E-9F7A-2B3C4D5E6F70"],
+    ["android", async () => "", undefined],
+    ["ios", () => Promise.reject(new Error("not implemented")), undefined],
+  ])("on %s asks the shell, never the storage", async (platform, nativeId, expected) => {
+    const { map, storage } = mapStorage();
+    const info = new BrowserDeviceInfo({ platform, storage: () => storage, nativeId });
+    await expect(info.getDeviceId()).resolves.toBe(expected);
+    expect(map.size).toBe(0);
   });
 });

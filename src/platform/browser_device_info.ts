@@ -21,18 +21,22 @@ export interface BrowserDeviceInfoOptions {
   storage?: () => Storage | undefined;
   /** Fills the bytes with cryptographically strong random values. */
   randomBytes?: (bytes: Uint8Array) => void;
+  /** The native shell's identifier of the device; Capacitor's Device plugin by default. */
+  nativeId?: () => Promise<string>;
 }
 
 /**
- * In the Android shell, the Android ID through Capacitor's Device plugin. In a browser, our own identifier in
- * local storage: Capacitor's web version makes a new one on every call when storage is missing and draws it from
- * Math.random, and a fresh identifier per call would make every game a new player on the server.
+ * In a native shell, the system's identifier through Capacitor's Device plugin (the Android ID on Android). In a
+ * browser, whatever its system, our own identifier in local storage: Capacitor's web version makes a new one on
+ * every call when storage is missing and draws it from Math.random, and a fresh identifier per call would make
+ * every game a new player on the server.
  */
 export class BrowserDeviceInfo implements DeviceInfo {
   private _platform: string;
   private _navigator: UserAgentSource | undefined;
   private _storage: () => Storage | undefined;
   private _randomBytes: (bytes: Uint8Array) => void;
+  private _nativeId: () => Promise<string>;
   private _installationId: string | undefined;
 
   constructor(options: BrowserDeviceInfoOptions = {}) {
@@ -40,6 +44,7 @@ export class BrowserDeviceInfo implements DeviceInfo {
     this._navigator = options.navigator ?? (typeof navigator === "undefined" ? undefined : navigator);
     this._storage = options.storage ?? (() => globalThis.localStorage);
     this._randomBytes = options.randomBytes ?? ((bytes) => crypto.getRandomValues(bytes));
+    this._nativeId = options.nativeId ?? (async () => (await Device.getId()).identifier);
   }
 
   isAndroid(): boolean {
@@ -49,15 +54,14 @@ export class BrowserDeviceInfo implements DeviceInfo {
     return /\bAndroid\b/i.test(this._navigator?.userAgent ?? "");
   }
 
-  async getAndroidId(): Promise<string | undefined> {
-    if (this._platform === "android") {
+  async getDeviceId(): Promise<string | undefined> {
+    if (this._platform !== "web") {
       try {
-        return (await Device.getId()).identifier || undefined;
+        return (await this._nativeId()) || undefined;
       } catch {
         return undefined;
       }
     }
-    if (this._platform !== "web") return undefined;
     this._installationId ??= this._storedInstallationId();
     return this._installationId;
   }

@@ -1,8 +1,9 @@
 import type { PlatformServices } from "../platform/platform_services";
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
-import { loadGameFonts, loadMenuFonts } from "../ui/fonts";
+import { loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
+import { GAME_SOUND_FILE } from "./game_sound_file";
 import { prefetchGameScreen } from "./routes";
 
 /** Set on the page's timeline when the menu is usable: drawn in its faces, with its picture, and on the screen. */
@@ -15,6 +16,9 @@ function pageLoaded(win: Window): Promise<void> {
   if (win.document.readyState === "complete") return Promise.resolve();
   return new Promise((resolve) => win.addEventListener("load", () => resolve(), { once: true }));
 }
+
+/** Longest wait for the game's first frame's files before the service worker installs anyway. */
+const READ_AHEAD_WAIT_MS = 5000;
 
 /** Longest wait for the browser to report the first paint (a page loaded in a hidden tab paints only when shown). */
 const FIRST_PAINT_WAIT_MS = 1000;
@@ -41,23 +45,82 @@ function firstPainted(win: Window): Promise<void> {
   });
 }
 
+/** A read-ahead that runs once, started by whichever comes first: the menu, or the page's first press. */
+export class GameReadAhead {
+  private _started: Promise<void> | undefined;
+  private readonly _run: () => Promise<void>;
+
+  constructor(run: () => Promise<void>) {
+    this._run = run;
+  }
+
+  start(): Promise<void> {
+    this._started ??= this._run().catch(() => {});
+    return this._started;
+  }
+
+  /** Starts the read-ahead at the first press on the page (Play, most likely), unless it has started already. */
+  startAtFirstPress(target: Pick<EventTarget, "addEventListener" | "removeEventListener">): void {
+    const press = () => {
+      target.removeEventListener("pointerdown", press, true);
+      target.removeEventListener("click", press, true);
+      void this.start();
+    };
+    target.addEventListener("pointerdown", press, true);
+    target.addEventListener("click", press, true);
+  }
+}
+
+/** Has the browser read `href` now, for a later fetch of it to take (with no second check of a file under /assets/). */
+function preloadForFetch(doc: Document, href: string): void {
+  const link = doc.createElement("link");
+  link.rel = "preload";
+  link.as = "fetch";
+  link.href = href;
+  link.crossOrigin = "anonymous";
+  doc.head.append(link);
+}
+
 /**
- * Work that would only slow the first menu down waits until it is usable (the page's files, its picture and the
- * menu's faces are in): the game screen's code, the faces only the game draws with, the read-ahead of its
- * pictures and sound, and the service worker, whose first install fetches every file of the game.
+ * The game screen's code and, in the order the game needs them, its store, faces, sound and pictures
+ * (game_prefetch.ts); resolves once what the game's first frame waits for has arrived.
+ */
+async function readGameAhead(
+  services: Pick<PlatformServices, "prefs" | "deviceInfo">,
+  doc: Document,
+): Promise<void> {
+  // The store's platform code is a small file of its own that the world's load waits for first.
+  services.prefs.open().catch(() => {});
+  // The sound comes with the game's code instead of after it; the read-ahead's fetch then takes this copy.
+  preloadForFetch(doc, GAME_SOUND_FILE);
+  prefetchGameScreen().catch(() => {});
+  // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
+  const { prefetchGame } = await import("./game_prefetch");
+  await prefetchGame(services);
+}
+
+/**
+ * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in and its
+ * first paint has reached the screen (so it can be pressed) the game's read-ahead starts, so that Play pressed
+ * at once finds the game's files on their way; a press before that starts it. The service worker comes last,
+ * once the page has loaded, the menu is on the screen and the game's first frame has what it needs (5 s at
+ * most): its first install fetches every file of the game, which would share the link with what a player
+ * waits for.
  */
 export async function startAfterMenu(
   stack: ScreenStack,
   services: Pick<PlatformServices, "prefs" | "deviceInfo">,
   win: Window = window,
 ): Promise<void> {
-  await Promise.all([loadMenuFonts(), pageLoaded(win)]);
+  const readAhead = new GameReadAhead(() => readGameAhead(services, win.document));
+  readAhead.startAtFirstPress(win);
+  await loadMenuFonts();
+  // The menu is on the screen in its faces, so Play can be pressed: the game's files start on their way.
   await firstPainted(win);
+  const gameFirstFrame = readAhead.start();
+  await pageLoaded(win);
   win.performance?.mark?.(MENU_USABLE_MARK);
-  prefetchGameScreen().catch(() => {});
-  void loadGameFonts();
-  // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
-  import("./game_prefetch").then(({ prefetchGame }) => prefetchGame(services)).catch(() => {});
+  await Promise.race([gameFirstFrame, new Promise((resolve) => win.setTimeout(resolve, READ_AHEAD_WAIT_MS))]);
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {
     await new AppUpdates(container, menuAlone(stack, win.document), () => win.location.reload()).start(

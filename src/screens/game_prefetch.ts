@@ -2,15 +2,18 @@ import { TicketHelper } from "../api/ticket_helper";
 import { carModel } from "../components/vehicules/car";
 import { fastCarModel } from "../components/vehicules/fast_car";
 import { truckModel } from "../components/vehicules/truck";
-import { browserImageLoader, ImagePrefetch } from "../engine/browser/image_loader";
+import { browserImageLoader, createBrowserImageLoader, ImagePrefetch } from "../engine/browser/image_loader";
 import { WebAudioBackend } from "../engine/browser/web_audio_backend";
 import type { ImageLoader } from "../engine/image_cache";
 import type { PlatformServices } from "../platform/platform_services";
-import { loadGameFonts } from "../ui/fonts";
+import { OVERLAY_FONTS, pageFonts } from "../ui/fonts";
+import { GAME_SOUND_FILE } from "./game_sound_file";
 
 /** Where the world's caches read its files from. */
 const IMAGES = "assets/images/";
-const AUDIO = "assets/audio/";
+
+/** The game's background is the menu's too. */
+const BACKGROUND = "roads.png";
 
 /** What the world reads from the page: its pictures and its sound, through loaders that can read ahead. */
 export interface GameAssets {
@@ -19,12 +22,23 @@ export interface GameAssets {
   readonly audioBackend: WebAudioBackend;
 }
 
+/** Reads a picture through an image element, which takes the copy the page already holds for the same address. */
+const pageImageLoader = createBrowserImageLoader({ fetch: null });
+
+/**
+ * The menu's background through the page's own copy: a second read of it would wait on the menu's (a file under
+ * /assets/ is checked again on every use, one more round trip); every other picture is fetched and decoded off
+ * the main thread.
+ */
+export const gameImageLoader: ImageLoader = (path) =>
+  path.endsWith(`/${BACKGROUND}`) || path === BACKGROUND ? pageImageLoader(path) : browserImageLoader(path);
+
 let _assets: GameAssets | undefined;
 
 /** The page's one set, made at first use. */
 export function gameAssets(): GameAssets {
   if (!_assets) {
-    const images = new ImagePrefetch(browserImageLoader);
+    const images = new ImagePrefetch(gameImageLoader);
     _assets = { images, imageLoader: images.loader, audioBackend: new WebAudioBackend() };
   }
   return _assets;
@@ -34,7 +48,7 @@ export function gameAssets(): GameAssets {
  * Every picture a vehicle can wear: first the straight ones (the first spawn sends straight vehicles), then
  * those with a turn signal (turning traffic comes later on the ladder).
  */
-function vehiculePictures(): { straight: string[]; turning: string[] } {
+export function vehiculePictures(): { straight: string[]; turning: string[] } {
   const straight: string[] = [];
   const turning: string[] = [];
   for (const model of [carModel, fastCarModel, truckModel])
@@ -45,26 +59,93 @@ function vehiculePictures(): { straight: string[]; turning: string[] } {
   return { straight, turning };
 }
 
+/** The reads of the read-ahead, injectable for tests. */
+export interface ReadAheadReads {
+  /** Resolves at the page's next quiet moment: not while the game loads, draws its first frame or runs. */
+  idle(): Promise<void>;
+  openPrefs(): Promise<unknown>;
+  playfieldFaces(): Promise<unknown>;
+  fullFaces(fonts?: readonly string[]): Promise<unknown>;
+  sound(path: string): Promise<unknown>;
+  picture(path: string): Promise<unknown>;
+}
+
+/** Longest wait for an idle moment; browsers without idle callbacks wait this long. */
+const IDLE_WAIT_MS = 1000;
+
 /**
- * Starts reading what the game screen's load and first frame wait for: the store (and the platform code behind
- * it), the crash sound, the background, the canvas faces and the straight vehicles' pictures; once those have
- * arrived, the turning vehicles' pictures, so they never queue ahead of what the first frame needs on a slow link.
- * Only the reads start early; the world still adds everything to its tree in its own order when it loads. The
- * page calls it once, when the menu is usable, so the menu never waits for it nor shares the link with it.
+ * An idle period this long means nothing is drawing: a running game leaves less than a frame between its
+ * frames, a game being loaded less still, the menu alone up to 50 ms.
  */
-export function prefetchGame(services: Pick<PlatformServices, "prefs" | "deviceInfo">): void {
+const QUIET_IDLE_MS = 40;
+
+/** Resolves in a long idle period of the page, or after IDLE_WAIT_MS at the latest. */
+function nextIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback !== "function") {
+      setTimeout(resolve, IDLE_WAIT_MS);
+      return;
+    }
+    const until = Date.now() + IDLE_WAIT_MS;
+    const check = (deadline: IdleDeadline) => {
+      if (deadline.didTimeout || deadline.timeRemaining() >= QUIET_IDLE_MS) resolve();
+      else requestIdleCallback(check, { timeout: Math.max(0, until - Date.now()) });
+    };
+    requestIdleCallback(check, { timeout: IDLE_WAIT_MS });
+  });
+}
+
+function pageReads(services: Pick<PlatformServices, "prefs">): ReadAheadReads {
+  const assets = gameAssets();
+  return {
+    idle: nextIdle,
+    openPrefs: () => services.prefs.open(),
+    playfieldFaces: () => pageFonts().loadPlayfieldFaces(),
+    fullFaces: (fonts) => pageFonts().loadFullFaces(fonts),
+    sound: (path) => assets.audioBackend.prefetch(path),
+    picture: (path) => assets.images.prefetch(path),
+  };
+}
+
+const settled = (reads: Promise<unknown>[]) => Promise.allSettled(reads).then(() => undefined);
+
+/**
+ * Reads ahead what the game screen will ask for, in the order it needs it, each step once the one before has
+ * arrived, so that nothing queues ahead of what the first frame waits for on a slow link, and the later steps
+ * at an idle moment: starting reads and decoding their files costs the main thread time that a game being
+ * loaded and first drawn needs more (a game that needs a file before then asks for it itself):
+ * 1. what the world's load and the first frame wait for: the store (and the platform code behind it), the
+ *    playfield's faces, the crash sound and the background;
+ * 2. the straight vehicles' pictures (the first spawn's traffic) and the hint's face;
+ * 3. the other full faces (the overlays', and those the stand-ins stood in for), and the turning vehicles'
+ *    pictures (turning traffic comes later on the ladder).
+ * Only the reads start early; the world still adds everything to its tree in its own order when it loads.
+ * Resolves once step 1 has settled; the rest goes on.
+ */
+export function prefetchGame(
+  services: Pick<PlatformServices, "prefs" | "deviceInfo">,
+  reads: ReadAheadReads = pageReads(services),
+): Promise<void> {
   // The first game's ticket, so that "Play" finds it there.
   void TicketHelper.prefetchFor(services.deviceInfo);
-  const assets = gameAssets();
   const pictures = vehiculePictures();
-  const firstFrame: Promise<unknown>[] = [
-    services.prefs.open(),
-    loadGameFonts(),
-    assets.audioBackend.prefetch(`${AUDIO}crash.mp3`),
-    assets.images.prefetch(`${IMAGES}roads.png`),
-    ...pictures.straight.map((file) => assets.images.prefetch(IMAGES + file)),
-  ];
-  void Promise.allSettled(firstFrame).then(() => {
-    for (const file of pictures.turning) assets.images.prefetch(IMAGES + file);
-  });
+  const firstFrame = settled([
+    reads.openPrefs(),
+    reads.playfieldFaces(),
+    reads.sound(GAME_SOUND_FILE),
+    reads.picture(IMAGES + BACKGROUND),
+  ]);
+  void firstFrame
+    .then(() => reads.idle())
+    .then(() =>
+      settled([
+        ...pictures.straight.map((file) => reads.picture(IMAGES + file)),
+        reads.fullFaces(OVERLAY_FONTS),
+      ]),
+    )
+    .then(() => reads.idle())
+    .then(() =>
+      settled([reads.fullFaces(), ...pictures.turning.map((file) => reads.picture(IMAGES + file))]),
+    );
+  return firstFrame;
 }

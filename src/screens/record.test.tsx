@@ -2,7 +2,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryDeviceInfo } from "../platform/device_info";
+import { type DeviceInfo, MemoryDeviceInfo } from "../platform/device_info";
 import { ManualScheduler } from "../platform/manual_scheduler";
 import { createMemoryPlatformServices } from "../platform/memory_platform_services";
 import { MemoryPrefsBackend } from "../platform/memory_prefs_backend";
@@ -21,6 +21,11 @@ const FULL = { userRank: 5, userBestScore: 40, userBestDuration: 95, worldBestSc
 
 class ResponseLike {
   status = 200;
+}
+
+/** Lets pending promise callbacks run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
 describe("RecordState.setRankings", () => {
@@ -44,7 +49,12 @@ describe("RecordState.setRankings", () => {
       0,
     ],
   ])("%s", async (_name, answer, expected, redraws) => {
-    const state = new RecordState(prefsWith(), new MemoryDeviceInfo(true, "device-1"), answer as GetRankings);
+    const state = new RecordState(
+      prefsWith(),
+      new MemoryDeviceInfo(true, "device-1"),
+      new ManualScheduler(),
+      answer as GetRankings,
+    );
     state.redraw = vi.fn();
     await state.setRankings();
     expect(state).toMatchObject(expected);
@@ -52,14 +62,51 @@ describe("RecordState.setRankings", () => {
   });
 
   it.each([
-    ["not Android", new MemoryDeviceInfo(false, "device-1")],
-    ["Android without an identifier", new MemoryDeviceInfo(true, undefined)],
-  ])("asks nothing when %s", async (_name, device) => {
+    ["an iPhone or a desktop", new MemoryDeviceInfo(false, "web-1"), "web-1"],
+    ["Android", new MemoryDeviceInfo(true, "device-1"), "device-1"],
+  ])("asks for the rankings of %s by its device id", async (_name, device, id) => {
     const getRankings = vi.fn(async () => FULL);
-    const state = new RecordState(prefsWith(), device, getRankings);
-    state.redraw = vi.fn();
+    const state = new RecordState(prefsWith(), device, new ManualScheduler(), getRankings);
     await state.setRankings();
-    expect(getRankings).not.toHaveBeenCalled();
+    expect(getRankings.mock.calls).toEqual([[id]]);
+    expect(state.userRank).toBe(5);
+  });
+
+  it.each<[string, DeviceInfo]>([
+    ["no identifier", new MemoryDeviceInfo(false, undefined)],
+    ["an empty identifier", new MemoryDeviceInfo(true, "")],
+    [
+      "a device that fails to give one",
+      { isAndroid: () => false, getDeviceId: () => Promise.reject(new Error("blocked")) },
+    ],
+  ])(
+    "with %s: asks nothing, and is not available once a request would have timed out",
+    async (_n, device) => {
+      const getRankings = vi.fn(async () => FULL);
+      const scheduler = new ManualScheduler();
+      const state = new RecordState(prefsWith(), device, scheduler, getRankings);
+      state.redraw = vi.fn();
+      const done = state.setRankings();
+      await flush();
+      scheduler.advance(2999);
+      await flush();
+      expect([state.userRank, vi.mocked(state.redraw).mock.calls.length]).toEqual([-2, 0]);
+      scheduler.advance(1);
+      await done;
+      expect([state.userRank, vi.mocked(state.redraw).mock.calls.length]).toEqual([-1, 1]);
+      expect(getRankings).not.toHaveBeenCalled();
+    },
+  );
+
+  it("without an identifier, changes nothing when closed before the limit", async () => {
+    const scheduler = new ManualScheduler();
+    const state = new RecordState(prefsWith(), new MemoryDeviceInfo(false), scheduler, async () => FULL);
+    state.redraw = vi.fn();
+    const done = state.setRankings();
+    await flush();
+    state.closed = true;
+    scheduler.advance(3000);
+    await done;
     expect(state.userRank).toBe(-2);
     expect(state.redraw).not.toHaveBeenCalled();
   });
@@ -69,6 +116,7 @@ describe("RecordState.setRankings", () => {
     const state = new RecordState(
       prefsWith(),
       new MemoryDeviceInfo(true, "device-1"),
+      new ManualScheduler(),
       () => new Promise((resolve) => (answer = resolve)),
     );
     state.redraw = vi.fn();
@@ -89,7 +137,12 @@ describe("the record screen", () => {
     host?.remove();
   });
 
-  async function show(stored: Record<string, string>, device: MemoryDeviceInfo, getRankings: GetRankings) {
+  async function show(
+    stored: Record<string, string>,
+    device: MemoryDeviceInfo,
+    getRankings: GetRankings,
+    elapsedMs: number,
+  ) {
     const scheduler = new ManualScheduler();
     const services = {
       ...createMemoryPlatformServices(),
@@ -112,7 +165,14 @@ describe("the record screen", () => {
       );
     });
     // Lets the store open and the answer arrive, with the redraws they cause.
-    for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    };
+    await settle();
+    if (elapsedMs > 0) {
+      await act(() => scheduler.advance(elapsedMs));
+      await settle();
+    }
     const text = (selector: string) => host!.querySelector(selector)?.textContent;
     return {
       score: text(".zb-record-score"),
@@ -126,7 +186,7 @@ describe("the record screen", () => {
   const android = () => new MemoryDeviceInfo(true, "device-1");
   const localBest = { bestScore: "12", bestScoreTime: "45" };
 
-  it.each<[string, Record<string, string>, MemoryDeviceInfo, GetRankings, object]>([
+  it.each<[string, Record<string, string>, MemoryDeviceInfo, GetRankings, object, number?]>([
     [
       "a local best while the server has not answered",
       localBest,
@@ -163,13 +223,29 @@ describe("the record screen", () => {
       { score: "12", time: "00:45", rank: undefined, worldBest: undefined, waiting: true },
     ],
     [
-      "a browser that is not Android",
+      "an iPhone's rank",
+      localBest,
+      new MemoryDeviceInfo(false, "web-1"),
+      async () => FULL,
+      { score: "40", time: "01:35", rank: "5", worldBest: "120", waiting: false },
+    ],
+    [
+      "a device without an identifier just before the time limit",
       localBest,
       new MemoryDeviceInfo(false),
       async () => FULL,
       { score: "12", time: "00:45", rank: undefined, worldBest: undefined, waiting: true },
+      2999,
     ],
-  ])("shows %s", async (_name, stored, device, getRankings, expected) => {
-    expect(await show(stored, device, getRankings)).toEqual(expected);
+    [
+      "a device without an identifier at the time limit",
+      localBest,
+      new MemoryDeviceInfo(false),
+      async () => FULL,
+      { score: "12", time: "00:45", rank: "Not available", worldBest: "Not available", waiting: false },
+      3000,
+    ],
+  ])("shows %s", async (_name, stored, device, getRankings, expected, elapsedMs = 0) => {
+    expect(await show(stored, device, getRankings, elapsedMs)).toEqual(expected);
   });
 });

@@ -22,8 +22,8 @@ export interface RecordProps {
 /** The record screen: the local best and, when the server answers, the world rank and the world's best. */
 export function Record({ getRankings }: RecordProps) {
   const stack = useScreenStack();
-  const { prefs, deviceInfo } = useServices();
-  const state = useMemo(() => new RecordState(prefs, deviceInfo, getRankings), []);
+  const { prefs, deviceInfo, scheduler } = useServices();
+  const state = useMemo(() => new RecordState(prefs, deviceInfo, scheduler, getRankings), []);
   const [drawing, setDrawing] = useState(0);
   state.redraw = () => setDrawing((n) => n + 1);
 

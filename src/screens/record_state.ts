@@ -1,6 +1,7 @@
-import { RecordHelper } from "../api/record_helper";
+import { RANKINGS_TIME_LIMIT_MS, RecordHelper } from "../api/record_helper";
 import type { DeviceInfo } from "../platform/device_info";
 import { PREF_BEST_SCORE, PREF_BEST_SCORE_TIME, type Prefs, type PrefsOpener } from "../platform/prefs";
+import type { Scheduler } from "../platform/scheduler";
 import { Utility } from "../utils/utility";
 
 /** `userRank` while the rankings have not arrived: waiting, or no request was possible. */
@@ -33,31 +34,41 @@ export class RecordState {
   private _prefsOpener: PrefsOpener;
   private _deviceInfo: DeviceInfo;
   private _getRankings: GetRankings;
+  private _scheduler: Scheduler;
 
   constructor(
     prefsOpener: PrefsOpener,
     deviceInfo: DeviceInfo,
+    scheduler: Scheduler,
     getRankings: GetRankings = RecordHelper.getRankings,
   ) {
     this._prefsOpener = prefsOpener;
     this._deviceInfo = deviceInfo;
+    this._scheduler = scheduler;
     this._getRankings = getRankings;
   }
 
+  /**
+   * Asks the server for this device's rankings, on every platform. A device without an identifier cannot ask;
+   * it shows "Not available" when a request would have timed out, as a device whose server does not answer.
+   */
   async setRankings(): Promise<void> {
-    if (!this._deviceInfo.isAndroid()) return;
-    let androidId: string | undefined;
+    let deviceId: string | undefined;
     try {
-      androidId = await this._deviceInfo.getAndroidId();
+      deviceId = await this._deviceInfo.getDeviceId();
     } catch {
-      return;
+      deviceId = undefined;
     }
-    if (!androidId || this.closed) return;
+    if (this.closed) return;
     let answer: unknown;
-    try {
-      answer = await this._getRankings(androidId);
-    } catch {
-      answer = undefined;
+    if (deviceId) {
+      try {
+        answer = await this._getRankings(deviceId);
+      } catch {
+        answer = undefined;
+      }
+    } else {
+      await new Promise<void>((resolve) => this._scheduler.schedule(RANKINGS_TIME_LIMIT_MS, resolve));
     }
     if (this.closed) return;
     if (answer === undefined || answer === null) {

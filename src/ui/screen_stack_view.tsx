@@ -1,5 +1,5 @@
 import { createContext } from "preact";
-import { useContext, useEffect, useState } from "preact/hooks";
+import { useContext, useLayoutEffect, useState } from "preact/hooks";
 import type { ScreenEntry, ScreenStack } from "./screen_stack";
 
 export const ScreenStackContext = createContext<ScreenStack | null>(null);
@@ -27,7 +27,8 @@ const ANIMATION_CLASS: Record<ScreenEntry["animation"], string> = {
 /** Draws every entry of the stack as a full layer of the game area, the later on top. */
 export function ScreenStackView({ stack }: { stack: ScreenStack }) {
   const [, setVersion] = useState(0);
-  useEffect(() => stack.subscribe(() => setVersion((v) => v + 1)), [stack]);
+  // A layout effect: subscribed before the first frame, so a press in that frame (Play at once) is not missed.
+  useLayoutEffect(() => stack.subscribe(() => setVersion((v) => v + 1)), [stack]);
   const top = stack.top;
   return (
     <ScreenStackContext.Provider value={stack}>

@@ -1,6 +1,6 @@
 import type { JSX } from "preact";
 import type { TextStyle } from "../engine/text_component";
-import { textColor } from "../game/text_styles";
+import { textColor } from "../game/text_color";
 
 const BLUE = "#2196F3";
 const BLACK = "#000000";

@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { MemoryDeviceInfo } from "../platform/device_info";
+import { prefetchGame, type ReadAheadReads, vehiculePictures } from "./game_prefetch";
+
+/** A device without an id asks for no ticket, so the read-ahead's own reads are all there is. */
+const NO_DEVICE_ID = new MemoryDeviceInfo();
+
+/** Reads that answer only when told, noting the order they were asked in. */
+class HeldReads implements ReadAheadReads {
+  readonly asked: string[] = [];
+  private readonly _answers: (() => void)[] = [];
+  private readonly _idles: (() => void)[] = [];
+
+  private _held(name: string): Promise<void> {
+    this.asked.push(name);
+    return new Promise((resolve) => this._answers.push(resolve));
+  }
+  idle(): Promise<void> {
+    this.asked.push("idle");
+    return new Promise((resolve) => this._idles.push(resolve));
+  }
+  openPrefs = () => this._held("prefs");
+  playfieldFaces = () => this._held("playfield faces");
+  fullFaces = (fonts?: readonly string[]) => this._held(fonts ? `faces ${fonts.join()}` : "all faces");
+  sound = (path: string) => this._held(path);
+  picture = (path: string) => this._held(path);
+
+  /** Answers every read asked for so far, then lets the promises' callbacks run. */
+  async answerAll(): Promise<void> {
+    for (const answer of this._answers.splice(0)) answer();
+    await flush();
+  }
+  async goIdle(): Promise<void> {
+    for (const idle of this._idles.splice(0)) idle();
+    await flush();
+  }
+}
+
+/** Lets every settled promise's callbacks run. */
+function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe("prefetchGame", () => {
+  it("reads what the first frame waits for, then at idle moments the straight vehicles, then the rest", async () => {
+    const reads = new HeldReads();
+    let firstFrameIn = false;
+    void prefetchGame({ prefs: { open: async () => ({}) as never }, deviceInfo: NO_DEVICE_ID }, reads).then(
+      () => {
+        firstFrameIn = true;
+      },
+    );
+    const { straight, turning } = vehiculePictures();
+    expect(reads.asked).toEqual([
+      "prefs",
+      "playfield faces",
+      "assets/audio/crash.mp3",
+      "assets/images/roads.png",
+    ]);
+
+    await reads.answerAll();
+    expect(firstFrameIn).toBe(true);
+    // Nothing more while the game may be loading: only at the next idle moment.
+    expect(reads.asked.slice(4)).toEqual(["idle"]);
+    await reads.goIdle();
+    expect(reads.asked.slice(5)).toEqual([
+      ...straight.map((file) => `assets/images/${file}`),
+      'faces 600 16px "Titillium Web"',
+    ]);
+
+    await reads.answerAll();
+    expect(reads.asked.slice(-1)).toEqual(["idle"]);
+    await reads.goIdle();
+    expect(reads.asked.slice(7 + straight.length)).toEqual([
+      "all faces",
+      ...turning.map((file) => `assets/images/${file}`),
+    ]);
+  });
+
+  it("reads every picture a vehicle can wear once, the straight ones apart from those with a turn signal", () => {
+    const { straight, turning } = vehiculePictures();
+    expect(straight).toHaveLength(13);
+    expect(new Set([...straight, ...turning]).size).toBe(straight.length * 3);
+    expect(turning.every((file) => /-turning-(left|right)1\.png$/.test(file))).toBe(true);
+  });
+});
