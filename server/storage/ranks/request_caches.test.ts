@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openTestStore, TEST_ENGINES, type TestStore } from "../testing/test_databases";
-import { openDatabase } from "./database";
-import { RecordStore } from "./record_store";
+import { openTestStore, TEST_ENGINES, type TestStore } from "../../testing/test_databases";
+import { openDatabase } from "../database";
+import { RecordStore } from "../record_store";
 
 describe.each(TEST_ENGINES)("the world best and score standings kept for a second on %s", (engine) => {
   let clockMs = 0;

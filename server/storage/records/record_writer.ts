@@ -1,0 +1,183 @@
+import { type Kysely, sql } from "kysely";
+import type { Database, Engine } from "../database_schema";
+import { isPassingWriteFailure } from "../database_unavailable";
+import { bucketDeltas, isBetter, type RankedRecord } from "../rank_buckets";
+import type { MovedBest, RankCache } from "../ranks/rank_cache";
+import { RECORD_RETRY_PAUSE_MS, RECORD_WRITE_BUDGET_MS } from "../storage_tunables";
+
+/** The query builder on one connection, in or out of a transaction. */
+type Connection = Kysely<Database>;
+
+export interface RecordWriterOptions {
+  /** The database's own limit on one statement (PostgreSQL statement_timeout), which an attempt may shorten. */
+  statementTimeoutMs: number;
+  /** Attempts of one record end within this, however many there were. */
+  budgetMs?: number;
+  /** The clock of the budget. */
+  now?: () => number;
+  /** Waits between attempts. */
+  pause?: (ms: number) => Promise<void>;
+}
+
+const pauseFor = (ms: number) => new Promise<void>((resume) => setTimeout(resume, ms));
+
+/**
+ * Stores a device's best and the bucket counts it moves, in one transaction, so a rank never sees one without
+ * the other. A transaction that meets a passing failure (a lost connection, a lock or pool wait past its limit,
+ * a lost race between writers) runs again from its start while the budget lasts; a record is idempotent (an
+ * equal one changes nothing), so running it twice is harmless. The commit goes through the RankCache, which moves
+ * what it keeps with it.
+ */
+export class RecordWriter {
+  private readonly _budgetMs: number;
+  private readonly _now: () => number;
+  private readonly _pause: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly _db: Kysely<Database>,
+    private readonly _engine: Engine,
+    private readonly _cache: RankCache,
+    private readonly _options: RecordWriterOptions,
+  ) {
+    this._budgetMs = _options.budgetMs ?? RECORD_WRITE_BUDGET_MS;
+    this._now = _options.now ?? (() => performance.now());
+    this._pause = _options.pause ?? pauseFor;
+  }
+
+  /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
+  async saveRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
+    const startedMs = this._now();
+    const after = { score, duration };
+    // Set when a commit's answer was lost: it may have stored this very record.
+    let mayHaveCommitted = false;
+    for (;;) {
+      const leftMs = this._budgetMs - (this._now() - startedMs);
+      try {
+        const outcome = await this._attempt(deviceId, after, nowMs, leftMs);
+        if (outcome === "committed") return true;
+        if (outcome === "equal") return mayHaveCommitted;
+        return false;
+      } catch (thrown) {
+        if (thrown instanceof CommitUnknown) mayHaveCommitted = true;
+        const error = thrown instanceof CommitUnknown ? thrown.cause : thrown;
+        const spentMs = this._now() - startedMs;
+        if (!isPassingWriteFailure(error) || spentMs + RECORD_RETRY_PAUSE_MS >= this._budgetMs) throw error;
+        await this._pause(RECORD_RETRY_PAUSE_MS);
+      }
+    }
+  }
+
+  private _attempt(
+    deviceId: string,
+    after: RankedRecord,
+    nowMs: number,
+    leftMs: number,
+  ): Promise<"committed" | "equal" | "worse"> {
+    return this._db.connection().execute(async (connection) => {
+      await sql.raw(this._engine === "sqlite" ? "begin immediate" : "begin").execute(connection);
+      let before: RankedRecord | null;
+      try {
+        // The last attempts get what is left of the budget for each statement, not the database's whole limit.
+        if (this._engine === "postgres" && leftMs < this._options.statementTimeoutMs)
+          await sql`select set_config('statement_timeout', ${String(Math.max(1, Math.floor(leftMs)))}, true)`.execute(
+            connection,
+          );
+        const stored = await this._storeBest(connection, deviceId, after, nowMs);
+        if (stored === "equal" || stored === "worse") {
+          await sql`rollback`.execute(connection);
+          return stored;
+        }
+        before = stored;
+        await applyBucketDeltas(connection, bucketDeltas(before, after));
+      } catch (error) {
+        await sql`rollback`.execute(connection).catch(() => {});
+        throw error;
+      }
+      const moved: MovedBest = { before, after };
+      try {
+        await this._cache.write(() => sql`commit`.execute(connection), moved);
+      } catch (error) {
+        // SQLite keeps a transaction whose commit failed open; PostgreSQL has ended it, or lost the connection.
+        await sql`rollback`.execute(connection).catch(() => {});
+        throw new CommitUnknown(error);
+      }
+      return "committed";
+    });
+  }
+
+  /** Writes the device's new best; the best it replaced (null for a new device), or why it kept the old one. */
+  private async _storeBest(
+    connection: Connection,
+    deviceId: string,
+    after: RankedRecord,
+    nowMs: number,
+  ): Promise<RankedRecord | null | "equal" | "worse"> {
+    for (;;) {
+      const current = await lockedBest(connection, this._engine, deviceId);
+      if (current) {
+        if (!isBetter(after, current))
+          return current.score === after.score && current.duration === after.duration ? "equal" : "worse";
+        await connection
+          .updateTable("device_best")
+          .set({ score: after.score, duration: after.duration, updated_at_ms: nowMs })
+          .where("device_id", "=", deviceId)
+          .execute();
+        return current;
+      }
+      const inserted = await connection
+        .insertInto("device_best")
+        .values({ device_id: deviceId, score: after.score, duration: after.duration, updated_at_ms: nowMs })
+        .onConflict((conflict) => conflict.column("device_id").doNothing())
+        .returning("device_id")
+        .executeTakeFirst();
+      // Another transaction created the device first; read and lock its row, then compare again.
+      if (inserted) return null;
+    }
+  }
+}
+
+/** A commit whose answer never came: the transaction may or may not have been stored. */
+class CommitUnknown extends Error {
+  constructor(override readonly cause: unknown) {
+    super("the commit's outcome is unknown", { cause });
+  }
+}
+
+/** The device's best, locked on PostgreSQL until the transaction ends so that no other write overtakes it. */
+export function lockedBest(connection: Connection, engine: Engine, deviceId: string) {
+  return connection
+    .selectFrom("device_best")
+    .select(["score", "duration"])
+    .where("device_id", "=", deviceId)
+    .$if(engine === "postgres", (query) => query.forUpdate())
+    .executeTakeFirst();
+}
+
+/** Adds a change of bests to both bucket tables, in the rows' sorted order so that writers lock them alike. */
+export async function applyBucketDeltas(
+  connection: Connection,
+  deltas: ReturnType<typeof bucketDeltas>,
+): Promise<void> {
+  if (deltas.scores.length > 0) {
+    await connection
+      .insertInto("score_bucket")
+      .values(deltas.scores)
+      .onConflict((conflict) =>
+        conflict
+          .columns(["level", "bucket"])
+          .doUpdateSet((eb) => ({ devices: eb("score_bucket.devices", "+", eb.ref("excluded.devices")) })),
+      )
+      .execute();
+  }
+  if (deltas.durations.length > 0) {
+    await connection
+      .insertInto("duration_bucket")
+      .values(deltas.durations)
+      .onConflict((conflict) =>
+        conflict.columns(["score", "level", "bucket"]).doUpdateSet((eb) => ({
+          devices: eb("duration_bucket.devices", "+", eb.ref("excluded.devices")),
+        })),
+      )
+      .execute();
+  }
+}
