@@ -4,8 +4,8 @@
 //
 // Both balancers run the checked-in deploy/haproxy.cfg: one over the three processes, one whose three server
 // lines all name the first process. Rounds alternate between them so a busy neighbour slows both alike; the
-// ratio is the median of the rounds' own ratios. wrk drives them over loopback (autocannon's JavaScript would
-// take a third of the machine at three processes' rate), each request for a random seeded device.
+// ratio is the median of the rounds' own ratios. wrk drives them over loopback (server_load.ts), each request for
+// a random seeded device.
 //
 // Needs ZORBEL_BENCH_DATABASE_URL (a PostgreSQL cluster; a fresh database is made and dropped), haproxy,
 // redis-server and wrk. ZORBEL_BENCH_SCALE_DEVICES seeded devices (default 1,000,000), ZORBEL_BENCH_SECONDS per round.
@@ -23,8 +23,7 @@ import { findProgram } from "../../server/testing/scale_binaries";
 import { seededRandom } from "../../server/testing/seeded_random";
 import { type ServerProcess, startServerProcess } from "../../server/testing/server_process";
 import { report } from "./filter";
-import { watchStolenCores } from "./server_load";
-import { wrkLoad } from "./wrk_load";
+import { runLoad, watchStolenCores } from "./server_load";
 
 const SECRET = "bench-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0";
 /** Enough that each of three processes has as many requests under way to gather as one alone nearly has. */
@@ -63,11 +62,13 @@ async function ranksPerSecond(
   seconds: number,
 ): Promise<{ rps: number; n: number; stolen: string }> {
   const stolen = watchStolenCores();
-  const load = await wrkLoad(wrk, `${url}zb/record`, {
+  const load = await runLoad(wrk, `${url}zb/record`, {
+    kind: "rank",
     connections: CONNECTIONS,
     seconds,
     threads: LOAD_THREADS,
-    rankings: { secret: SECRET, devices },
+    secret: SECRET,
+    devices,
   });
   if (load.failed > 0) throw new Error(`${load.failed} of ${load.requests} rank requests failed`);
   return { rps: load.rps, n: load.requests, stolen: stolen() };
