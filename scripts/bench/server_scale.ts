@@ -1,6 +1,7 @@
 // Scale-out benchmark: rank throughput of three server processes behind HAProxy divided by one process behind
 // the same balancer, in the same run, on one PostgreSQL with the rate limit counted in Redis
-// (server.scale3_vs_1; the goal is 2.2 or more on an 8-core machine).
+// (server.scale3_vs_1; the goal is 2.2 or more on an 8-core machine); then the records of new devices through
+// the three (server.scale3_records_per_s, and how many failed).
 //
 // Both balancers run the checked-in deploy/haproxy.cfg: one over the three processes, one whose three server
 // lines all name the first process. Rounds alternate between them so a busy neighbour slows both alike; the
@@ -150,6 +151,35 @@ export async function runScaleBench(): Promise<void> {
     report({ name: "server.scale1_rank_rps", value: Math.round(median(oneRps)), unit: "req/s" });
     report({ name: "server.scale3_rank_rps", value: Math.round(median(threeRps)), unit: "req/s" });
     report({ name: "server.scale3_vs_1", value: Number(median(ratios).toFixed(3)), unit: "ratio", n });
+
+    // Records of new devices through the three processes: every one adds to the top bucket rows, which the
+    // processes' writers meet on.
+    const stolen = watchStolenCores();
+    const records = await runLoad(wrk, `${three.url}zb/record`, {
+      kind: "record",
+      connections: CONNECTIONS,
+      seconds: SECONDS * 2,
+      threads: LOAD_THREADS,
+      secret: SECRET,
+      run: "scale",
+    });
+    const took = stolen();
+    progress(
+      `records at ${CONNECTIONS} connections: p99 ${records.p99Ms.toFixed(1)} ms, ${records.failed} failed ` +
+        `(${records.refused} refused)${took ? `, ${took}` : ""}`,
+    );
+    report({
+      name: "server.scale3_records_per_s",
+      value: Math.round(records.rps),
+      unit: "req/s",
+      n: records.requests,
+    });
+    report({
+      name: "server.scale3_records_failed",
+      value: records.failed,
+      unit: "requests",
+      n: records.requests,
+    });
   } finally {
     for (const balancer of balancers) await balancer.stop(2000);
     await Promise.all(servers.map((server) => server.stop(5000)));
