@@ -12,13 +12,13 @@ local secret = os.getenv("ZORBEL_BENCH_LOAD_SECRET") or ""
 -- Tells runs apart, so that each record run brings devices of its own.
 local run = os.getenv("ZORBEL_BENCH_LOAD_RUN") or "0"
 local threads = 0
-local thread_number = 0
 local sent = 0
 
 if kind == "rank" and not (devices > 0 and prefix ~= "") then
   error("the seeded devices are not set for the load's requests")
 end
 
+-- setup runs in the main script for each thread; `thread_number` becomes a global of that thread's own script.
 function setup(thread)
   threads = threads + 1
   thread:set("thread_number", threads)
