@@ -36,8 +36,10 @@ describe.each(TEST_ENGINES)("query plans on %s", (engine) => {
     await testStore.dispose();
   });
 
-  async function fullScansIn(query: CompiledQuery): Promise<string[]> {
+  async function fullScansIn(compiled: CompiledQuery): Promise<string[]> {
     const { db } = testStore.store;
+    // A record's last bucket rows go in one message with its commit, which has no plan.
+    const query = { ...compiled, sql: compiled.sql.replace(/;\s*commit$/i, "") };
     if (engine === "sqlite") {
       const plan = await db.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),

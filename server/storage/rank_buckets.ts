@@ -49,10 +49,12 @@ export function isBetter(a: RankedRecord, b: RankedRecord): boolean {
  * Changes that cancel out are left out, so a better time within the same score touches only duration rows, and
  * rows come sorted so that concurrent writers lock them in the same order.
  */
-export function bucketDeltas(
-  before: RankedRecord | null,
-  after: RankedRecord | null,
-): { scores: ScoreBucketDelta[]; durations: DurationBucketDelta[] } {
+export interface BucketDeltas {
+  scores: ScoreBucketDelta[];
+  durations: DurationBucketDelta[];
+}
+
+export function bucketDeltas(before: RankedRecord | null, after: RankedRecord | null): BucketDeltas {
   const scores = new Map<string, ScoreBucketDelta>();
   const durations = new Map<string, DurationBucketDelta>();
   const count = (record: RankedRecord, devices: number) => {

@@ -112,17 +112,17 @@ describe("the rank cache", () => {
     expect(ranks.worldBest()).toBeUndefined();
   });
 
-  it("forgets everything when a commit's outcome is unknown", async () => {
+  it("changes nothing kept for a commit that failed", async () => {
     const { ranks, keep, higherAt } = cache();
     keep(3, 9);
     ranks.keepWorldBest(7, ranks.ticket());
-    const lost = ranks.write(() => Promise.reject(new Error("Connection terminated")), {
+    const failed = ranks.write(() => Promise.reject(new Error("deadlock detected")), {
       before: null,
-      after: { score: 1, duration: 1 },
+      after: { score: 50, duration: 1 },
     });
-    await expect(lost).rejects.toThrow("Connection terminated");
-    expect(higherAt([3])).toEqual([undefined]);
-    expect(ranks.worldBest()).toBeUndefined();
+    await expect(failed).rejects.toThrow("deadlock detected");
+    expect(higherAt([3])).toEqual([9]);
+    expect(ranks.worldBest()).toBe(7);
   });
 
   it("gives a request only the standings kept before it read its device's row", () => {

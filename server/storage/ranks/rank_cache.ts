@@ -31,7 +31,7 @@ interface KeptStanding {
  * if the version did not move while it ran and no commit was under way when it began. Such a read saw every
  * commit of this process before it and none after, and each later commit applies its change to what is kept
  * (a higher world best; one device more or less above each score) or drops it (the scores the device left and
- * reached), so every record counts once.
+ * reached), so every record counts once. A commit whose outcome is unknown drops everything.
  *
  * The standings are bounded (MAX_KEPT_STANDINGS, MAX_HELD_STANDING_TIMES); expired ones are dropped when a commit
  * walks them and when room is needed, the oldest first.
@@ -104,7 +104,8 @@ export class RankCache {
 
   /**
    * Runs a write of this process whose commit is `commit`; `moved` says how a device's best moved, null when
-   * nothing changed. When the commit's outcome is unknown (the connection broke meanwhile), everything is dropped.
+   * nothing changed. A commit that fails changes nothing kept; one whose outcome is unknown (the connection broke
+   * meanwhile) must be followed by `forget`.
    */
   async write<T>(commit: () => Promise<T>, moved: MovedBest | null): Promise<T> {
     this._commitsUnderWay++;
@@ -117,8 +118,7 @@ export class RankCache {
     } finally {
       this._commitsUnderWay--;
       this._version++;
-      if (!committed) this.forget();
-      else if (moved) this._apply(moved);
+      if (committed && moved) this._apply(moved);
     }
   }
 

@@ -1,7 +1,14 @@
 import { type Kysely, sql } from "kysely";
 import type { Database, Engine } from "../database_schema";
-import { isPassingWriteFailure } from "../database_unavailable";
-import { bucketDeltas, isBetter, type RankedRecord } from "../rank_buckets";
+import { isPassingWriteFailure, leavesConnectionUsable } from "../database_unavailable";
+import {
+  type BucketDeltas,
+  bucketDeltas,
+  type DurationBucketDelta,
+  isBetter,
+  type RankedRecord,
+  type ScoreBucketDelta,
+} from "../rank_buckets";
 import type { MovedBest, RankCache } from "../ranks/rank_cache";
 import { RECORD_RETRY_PAUSE_MS, RECORD_WRITE_BUDGET_MS } from "../storage_tunables";
 
@@ -76,6 +83,7 @@ export class RecordWriter {
     return this._db.connection().execute(async (connection) => {
       await sql.raw(this._engine === "sqlite" ? "begin immediate" : "begin").execute(connection);
       let before: RankedRecord | null;
+      let deltas: BucketDeltas;
       try {
         // The last attempts get what is left of the budget for each statement, not the database's whole limit.
         if (this._engine === "postgres" && leftMs < this._options.statementTimeoutMs)
@@ -88,21 +96,48 @@ export class RecordWriter {
           return stored;
         }
         before = stored;
-        await applyBucketDeltas(connection, bucketDeltas(before, after));
+        deltas = bucketDeltas(before, after);
+        await addDurationDeltas(connection, deltas.durations);
       } catch (error) {
         await sql`rollback`.execute(connection).catch(() => {});
         throw error;
       }
       const moved: MovedBest = { before, after };
       try {
-        await this._cache.write(() => sql`commit`.execute(connection), moved);
+        await this._cache.write(() => this._addScoreDeltasAndCommit(connection, deltas.scores), moved);
       } catch (error) {
         // SQLite keeps a transaction whose commit failed open; PostgreSQL has ended it, or lost the connection.
         await sql`rollback`.execute(connection).catch(() => {});
+        if (this._engine === "postgres" && leavesConnectionUsable(error)) throw error;
+        // No answer: the commit may have been made, and what the cache keeps may lack it.
+        this._cache.forget();
         throw new CommitUnknown(error);
       }
       return "committed";
     });
+  }
+
+  /**
+   * The score rows come last: the upper levels' first buckets count nearly every device, so every writer of a new
+   * device waits for them, until the holder's commit. On PostgreSQL they go in one message with the commit, so
+   * that the holder's lock lasts the statement and the commit's flush, not also a round trip through a busy event
+   * loop. Their values are integers of our own, written into the statement.
+   */
+  private async _addScoreDeltasAndCommit(connection: Connection, scores: ScoreBucketDelta[]): Promise<void> {
+    if (this._engine !== "postgres" || scores.length === 0) {
+      await addScoreDeltas(connection, scores);
+      await sql`commit`.execute(connection);
+      return;
+    }
+    const rows = scores
+      .map((row) => `(${int(row.level)}, ${int(row.bucket)}, ${int(row.devices)})`)
+      .join(", ");
+    await sql
+      .raw(
+        `insert into score_bucket (level, bucket, devices) values ${rows} ` +
+          "on conflict (level, bucket) do update set devices = score_bucket.devices + excluded.devices; commit",
+      )
+      .execute(connection);
   }
 
   /** Writes the device's new best; the best it replaced (null for a new device), or why it kept the old one. */
@@ -153,31 +188,43 @@ export function lockedBest(connection: Connection, engine: Engine, deviceId: str
     .executeTakeFirst();
 }
 
-/** Adds a change of bests to both bucket tables, in the rows' sorted order so that writers lock them alike. */
-export async function applyBucketDeltas(
-  connection: Connection,
-  deltas: ReturnType<typeof bucketDeltas>,
-): Promise<void> {
-  if (deltas.scores.length > 0) {
-    await connection
-      .insertInto("score_bucket")
-      .values(deltas.scores)
-      .onConflict((conflict) =>
-        conflict
-          .columns(["level", "bucket"])
-          .doUpdateSet((eb) => ({ devices: eb("score_bucket.devices", "+", eb.ref("excluded.devices")) })),
-      )
-      .execute();
-  }
-  if (deltas.durations.length > 0) {
-    await connection
-      .insertInto("duration_bucket")
-      .values(deltas.durations)
-      .onConflict((conflict) =>
-        conflict.columns(["score", "level", "bucket"]).doUpdateSet((eb) => ({
-          devices: eb("duration_bucket.devices", "+", eb.ref("excluded.devices")),
-        })),
-      )
-      .execute();
-  }
+/** An integer for a statement's text; anything else is a fault of ours. */
+function int(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new Error(`not an integer: ${value}`);
+  return String(value);
+}
+
+/**
+ * Adds a change of bests to both bucket tables: the duration rows first, then the score rows, each in their sorted
+ * order, as every writer does, so that writers cannot deadlock each other.
+ */
+export async function applyBucketDeltas(connection: Connection, deltas: BucketDeltas): Promise<void> {
+  await addDurationDeltas(connection, deltas.durations);
+  await addScoreDeltas(connection, deltas.scores);
+}
+
+async function addDurationDeltas(connection: Connection, durations: DurationBucketDelta[]): Promise<void> {
+  if (durations.length === 0) return;
+  await connection
+    .insertInto("duration_bucket")
+    .values(durations)
+    .onConflict((conflict) =>
+      conflict.columns(["score", "level", "bucket"]).doUpdateSet((eb) => ({
+        devices: eb("duration_bucket.devices", "+", eb.ref("excluded.devices")),
+      })),
+    )
+    .execute();
+}
+
+async function addScoreDeltas(connection: Connection, scores: ScoreBucketDelta[]): Promise<void> {
+  if (scores.length === 0) return;
+  await connection
+    .insertInto("score_bucket")
+    .values(scores)
+    .onConflict((conflict) =>
+      conflict
+        .columns(["level", "bucket"])
+        .doUpdateSet((eb) => ({ devices: eb("score_bucket.devices", "+", eb.ref("excluded.devices")) })),
+    )
+    .execute();
 }
