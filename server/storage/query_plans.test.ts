@@ -37,9 +37,16 @@ describe.each(TEST_ENGINES)("query plans on %s", (engine) => {
   });
 
   async function fullScansIn(compiled: CompiledQuery): Promise<string[]> {
+    // A record's bucket rows go in one message with its commit; each statement of it is explained.
+    const scans: string[] = [];
+    for (const text of compiled.sql.split(/;\s*/)) {
+      if (!/^(commit|begin)\b/i.test(text)) scans.push(...(await fullScansOf({ ...compiled, sql: text })));
+    }
+    return scans;
+  }
+
+  async function fullScansOf(query: CompiledQuery): Promise<string[]> {
     const { db } = testStore.store;
-    // A record's last bucket rows go in one message with its commit, which has no plan.
-    const query = { ...compiled, sql: compiled.sql.replace(/;\s*commit$/i, "") };
     if (engine === "sqlite") {
       const plan = await db.executeQuery<{ detail: string }>(
         CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),

@@ -9,7 +9,7 @@ import {
   type RankedRecord,
   type ScoreBucketDelta,
 } from "../rank_buckets";
-import type { MovedBest, RankCache } from "../ranks/rank_cache";
+import type { RankCache } from "../ranks/rank_cache";
 import { RECORD_RETRY_PAUSE_MS, RECORD_WRITE_BUDGET_MS } from "../storage_tunables";
 
 /** The query builder on one connection, in or out of a transaction. */
@@ -81,30 +81,22 @@ export class RecordWriter {
     leftMs: number,
   ): Promise<"committed" | "equal" | "worse"> {
     return this._db.connection().execute(async (connection) => {
-      await sql.raw(this._engine === "sqlite" ? "begin immediate" : "begin").execute(connection);
+      await sql.raw(this._begin(leftMs)).execute(connection);
       let before: RankedRecord | null;
-      let deltas: BucketDeltas;
       try {
-        // The last attempts get what is left of the budget for each statement, not the database's whole limit.
-        if (this._engine === "postgres" && leftMs < this._options.statementTimeoutMs)
-          await sql`select set_config('statement_timeout', ${String(Math.max(1, Math.floor(leftMs)))}, true)`.execute(
-            connection,
-          );
         const stored = await this._storeBest(connection, deviceId, after, nowMs);
         if (stored === "equal" || stored === "worse") {
           await sql`rollback`.execute(connection);
           return stored;
         }
         before = stored;
-        deltas = bucketDeltas(before, after);
-        await addDurationDeltas(connection, deltas.durations);
       } catch (error) {
         await sql`rollback`.execute(connection).catch(() => {});
         throw error;
       }
-      const moved: MovedBest = { before, after };
+      const deltas = bucketDeltas(before, after);
       try {
-        await this._cache.write(() => this._addScoreDeltasAndCommit(connection, deltas.scores), moved);
+        await this._cache.write(() => this._addDeltasAndCommit(connection, deltas), { before, after });
       } catch (error) {
         // SQLite keeps a transaction whose commit failed open; PostgreSQL has ended it, or lost the connection.
         await sql`rollback`.execute(connection).catch(() => {});
@@ -117,27 +109,44 @@ export class RecordWriter {
     });
   }
 
+  /** The transaction's start; the last attempts get what is left of the budget for each statement. */
+  private _begin(leftMs: number): string {
+    if (this._engine === "sqlite") return "begin immediate";
+    if (leftMs >= this._options.statementTimeoutMs) return "begin";
+    return `begin; set local statement_timeout = ${int(Math.max(1, Math.floor(leftMs)))}`;
+  }
+
   /**
-   * The score rows come last: the upper levels' first buckets count nearly every device, so every writer of a new
-   * device waits for them, until the holder's commit. On PostgreSQL they go in one message with the commit, so
-   * that the holder's lock lasts the statement and the commit's flush, not also a round trip through a busy event
-   * loop. Their values are integers of our own, written into the statement.
+   * The bucket rows come last: the upper levels' first buckets count nearly every device (and those of a score
+   * every device at it), so writers wait for them until the holder's commit. On PostgreSQL they go in one message
+   * with the commit, so that a holder keeps them for the statements and the commit's flush, not also for round
+   * trips through a busy event loop. Their values are integers of our own, written into the statements.
    */
-  private async _addScoreDeltasAndCommit(connection: Connection, scores: ScoreBucketDelta[]): Promise<void> {
-    if (this._engine !== "postgres" || scores.length === 0) {
-      await addScoreDeltas(connection, scores);
+  private async _addDeltasAndCommit(connection: Connection, deltas: BucketDeltas): Promise<void> {
+    if (this._engine !== "postgres") {
+      await applyBucketDeltas(connection, deltas);
       await sql`commit`.execute(connection);
       return;
     }
-    const rows = scores
-      .map((row) => `(${int(row.level)}, ${int(row.bucket)}, ${int(row.devices)})`)
-      .join(", ");
-    await sql
-      .raw(
-        `insert into score_bucket (level, bucket, devices) values ${rows} ` +
-          "on conflict (level, bucket) do update set devices = score_bucket.devices + excluded.devices; commit",
-      )
-      .execute(connection);
+    const statements: string[] = [];
+    if (deltas.durations.length > 0) {
+      const rows = deltas.durations.map(
+        (row) => `(${int(row.score)}, ${int(row.level)}, ${int(row.bucket)}, ${int(row.devices)})`,
+      );
+      statements.push(
+        `insert into duration_bucket (score, level, bucket, devices) values ${rows.join(", ")} ` +
+          "on conflict (score, level, bucket) do update set devices = duration_bucket.devices + excluded.devices",
+      );
+    }
+    if (deltas.scores.length > 0) {
+      const rows = deltas.scores.map((row) => `(${int(row.level)}, ${int(row.bucket)}, ${int(row.devices)})`);
+      statements.push(
+        `insert into score_bucket (level, bucket, devices) values ${rows.join(", ")} ` +
+          "on conflict (level, bucket) do update set devices = score_bucket.devices + excluded.devices",
+      );
+    }
+    statements.push("commit");
+    await sql.raw(statements.join("; ")).execute(connection);
   }
 
   /** Writes the device's new best; the best it replaced (null for a new device), or why it kept the old one. */
