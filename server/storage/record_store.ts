@@ -41,9 +41,7 @@ export class RecordStore {
     this.engine = _opened.engine;
     this._cache = new RankCache(options.now ?? Date.now, options.cacheMaxAgeMs ?? DEFAULT_RANK_CACHE_MS);
     this._ranks = new RankReader(_opened.reads, this._cache, this.engine);
-    this._records = new RecordWriter(this.db, this.engine, this._cache, {
-      statementTimeoutMs: _opened.timeouts.statementMs,
-    });
+    this._records = new RecordWriter(this.db, this.engine, this._cache, _opened.timeouts.statementMs);
   }
 
   static open(opened: OpenedDatabase, options?: StoreOptions): RecordStore {

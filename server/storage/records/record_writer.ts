@@ -15,18 +15,7 @@ import { RECORD_RETRY_PAUSE_MS, RECORD_WRITE_BUDGET_MS } from "../storage_tunabl
 /** The query builder on one connection, in or out of a transaction. */
 type Connection = Kysely<Database>;
 
-export interface RecordWriterOptions {
-  /** The database's own limit on one statement (PostgreSQL statement_timeout), which an attempt may shorten. */
-  statementTimeoutMs: number;
-  /** Attempts of one record end within this, however many there were. */
-  budgetMs?: number;
-  /** The clock of the budget. */
-  now?: () => number;
-  /** Waits between attempts. */
-  pause?: (ms: number) => Promise<void>;
-}
-
-const pauseFor = (ms: number) => new Promise<void>((resume) => setTimeout(resume, ms));
+const pause = (ms: number) => new Promise<void>((resume) => setTimeout(resume, ms));
 
 /**
  * Stores a device's best and the bucket counts it moves, in one transaction, so a rank never sees one without
@@ -36,40 +25,35 @@ const pauseFor = (ms: number) => new Promise<void>((resume) => setTimeout(resume
  * what it keeps with it.
  */
 export class RecordWriter {
-  private readonly _budgetMs: number;
-  private readonly _now: () => number;
-  private readonly _pause: (ms: number) => Promise<void>;
-
+  /**
+   * @param _statementTimeoutMs the database's own limit on one statement (PostgreSQL statement_timeout), which the
+   * last attempts shorten to what is left of the budget
+   */
   constructor(
     private readonly _db: Kysely<Database>,
     private readonly _engine: Engine,
     private readonly _cache: RankCache,
-    private readonly _options: RecordWriterOptions,
-  ) {
-    this._budgetMs = _options.budgetMs ?? RECORD_WRITE_BUDGET_MS;
-    this._now = _options.now ?? (() => performance.now());
-    this._pause = _options.pause ?? pauseFor;
-  }
+    private readonly _statementTimeoutMs: number,
+  ) {}
 
   /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
   async saveRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
-    const startedMs = this._now();
+    const deadlineMs = performance.now() + RECORD_WRITE_BUDGET_MS;
     const after = { score, duration };
     // Set when a commit's answer was lost: it may have stored this very record.
     let mayHaveCommitted = false;
     for (;;) {
-      const leftMs = this._budgetMs - (this._now() - startedMs);
       try {
-        const outcome = await this._attempt(deviceId, after, nowMs, leftMs);
+        const outcome = await this._attempt(deviceId, after, nowMs, deadlineMs);
         if (outcome === "committed") return true;
         if (outcome === "equal") return mayHaveCommitted;
         return false;
       } catch (thrown) {
         if (thrown instanceof CommitUnknown) mayHaveCommitted = true;
         const error = thrown instanceof CommitUnknown ? thrown.cause : thrown;
-        const spentMs = this._now() - startedMs;
-        if (!isPassingWriteFailure(error) || spentMs + RECORD_RETRY_PAUSE_MS >= this._budgetMs) throw error;
-        await this._pause(RECORD_RETRY_PAUSE_MS);
+        if (!isPassingWriteFailure(error) || performance.now() + RECORD_RETRY_PAUSE_MS >= deadlineMs)
+          throw error;
+        await pause(RECORD_RETRY_PAUSE_MS);
       }
     }
   }
@@ -78,10 +62,11 @@ export class RecordWriter {
     deviceId: string,
     after: RankedRecord,
     nowMs: number,
-    leftMs: number,
+    deadlineMs: number,
   ): Promise<"committed" | "equal" | "worse"> {
     return this._db.connection().execute(async (connection) => {
-      await sql.raw(this._begin(leftMs)).execute(connection);
+      // Measured once the connection is ours: the wait for it may have taken part of the budget.
+      await sql.raw(this._begin(deadlineMs - performance.now())).execute(connection);
       let before: RankedRecord | null;
       try {
         const stored = await this._storeBest(connection, deviceId, after, nowMs);
@@ -112,7 +97,7 @@ export class RecordWriter {
   /** The transaction's start; the last attempts get what is left of the budget for each statement. */
   private _begin(leftMs: number): string {
     if (this._engine === "sqlite") return "begin immediate";
-    if (leftMs >= this._options.statementTimeoutMs) return "begin";
+    if (leftMs >= this._statementTimeoutMs) return "begin";
     return `begin; set local statement_timeout = ${int(Math.max(1, Math.floor(leftMs)))}`;
   }
 
