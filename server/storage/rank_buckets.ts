@@ -88,3 +88,32 @@ export function bucketDeltas(before: RankedRecord | null, after: RankedRecord | 
       .sort((a, b) => a.score - b.score || a.level - b.level || a.bucket - b.bucket),
   };
 }
+
+/** The changes of several records together, summed row by row, in the same order as bucketDeltas gives them. */
+export function sumBucketDeltas(changes: readonly BucketDeltas[]): BucketDeltas {
+  if (changes.length === 1) return changes[0];
+  const scores = new Map<string, ScoreBucketDelta>();
+  const durations = new Map<string, DurationBucketDelta>();
+  for (const change of changes) {
+    for (const row of change.scores) {
+      const key = `${row.level}:${row.bucket}`;
+      const sum = scores.get(key) ?? { ...row, devices: 0 };
+      sum.devices += row.devices;
+      scores.set(key, sum);
+    }
+    for (const row of change.durations) {
+      const key = `${row.score}:${row.level}:${row.bucket}`;
+      const sum = durations.get(key) ?? { ...row, devices: 0 };
+      sum.devices += row.devices;
+      durations.set(key, sum);
+    }
+  }
+  return {
+    scores: [...scores.values()]
+      .filter((row) => row.devices !== 0)
+      .sort((a, b) => a.level - b.level || a.bucket - b.bucket),
+    durations: [...durations.values()]
+      .filter((row) => row.devices !== 0)
+      .sort((a, b) => a.score - b.score || a.level - b.level || a.bucket - b.bucket),
+  };
+}

@@ -22,6 +22,8 @@ export const SQLITE_CACHE_KIB = 64 * 1024;
  * well before that.
  */
 export const RECORD_WRITE_BUDGET_MS = 2500;
+/** SQLite: records that came during one commit go together into the next, at most this many. */
+export const SQLITE_RECORDS_PER_COMMIT = 256;
 /** The pause before a record's next attempt: long enough for a broken pool to open a new connection. */
 export const RECORD_RETRY_PAUSE_MS = 20;
 

@@ -29,7 +29,7 @@ describe("the rank cache", () => {
       ranks.keepStanding(score, standingOf(higher), ranks.ticket());
     const higherAt = (scores: number[]) =>
       scores.map((score) => ranks.standing(score, ranks.mark())?.standing.higher);
-    const commit = (moved: MovedBest | null) => ranks.write(async () => {}, moved);
+    const commit = (moved: MovedBest | null) => ranks.write(async () => {}, moved ? [moved] : []);
     return { clock, ranks, keep, higherAt, commit };
   }
 
@@ -60,6 +60,12 @@ describe("the rank cache", () => {
     // A write that changed nothing moves nothing.
     await commit(null);
     expect(higherAt([1, 8, 12])).toEqual([101, 102, 101]);
+    // Several records in one commit move them all.
+    await ranks.write(async () => {}, [
+      { before: null, after: { score: 9, duration: 1 } },
+      { before: { score: 30, duration: 4 }, after: { score: 40, duration: 4 } },
+    ]);
+    expect(higherAt([1, 8, 12])).toEqual([102, 103, 101]);
   });
 
   it.each([
@@ -95,7 +101,7 @@ describe("the rank cache", () => {
           new Promise<void>((done) => {
             release = done;
           }),
-        { before: null, after: { score: 50, duration: 1 } },
+        [{ before: null, after: { score: 50, duration: 1 } }],
       );
     const running = around(
       ranks,
@@ -116,10 +122,10 @@ describe("the rank cache", () => {
     const { ranks, keep, higherAt } = cache();
     keep(3, 9);
     ranks.keepWorldBest(7, ranks.ticket());
-    const failed = ranks.write(() => Promise.reject(new Error("deadlock detected")), {
-      before: null,
-      after: { score: 50, duration: 1 },
-    });
+    const failed = ranks.write(
+      () => Promise.reject(new Error("deadlock detected")),
+      [{ before: null, after: { score: 50, duration: 1 } }],
+    );
     await expect(failed).rejects.toThrow("deadlock detected");
     expect(higherAt([3])).toEqual([9]);
     expect(ranks.worldBest()).toBe(7);

@@ -103,11 +103,11 @@ export class RankCache {
   }
 
   /**
-   * Runs a write of this process whose commit is `commit`; `moved` says how a device's best moved, null when
-   * nothing changed. A commit that fails changes nothing kept; one whose outcome is unknown (the connection broke
+   * Runs a write of this process whose commit is `commit`; `moved` says how the devices' bests moved (none when
+   * nothing changed). A commit that fails changes nothing kept; one whose outcome is unknown (the connection broke
    * meanwhile) must be followed by `forget`.
    */
-  async write<T>(commit: () => Promise<T>, moved: MovedBest | null): Promise<T> {
+  async write<T>(commit: () => Promise<T>, moved: readonly MovedBest[]): Promise<T> {
     this._commitsUnderWay++;
     this._version++;
     let committed = false;
@@ -118,7 +118,7 @@ export class RankCache {
     } finally {
       this._commitsUnderWay--;
       this._version++;
-      if (committed && moved) this._apply(moved);
+      if (committed) for (const best of moved) this._apply(best);
     }
   }
 

@@ -8,14 +8,28 @@ import {
   isBetter,
   type RankedRecord,
   type ScoreBucketDelta,
+  sumBucketDeltas,
 } from "../rank_buckets";
-import type { RankCache } from "../ranks/rank_cache";
-import { RECORD_RETRY_PAUSE_MS, RECORD_WRITE_BUDGET_MS } from "../storage_tunables";
+import type { MovedBest, RankCache } from "../ranks/rank_cache";
+import {
+  RECORD_RETRY_PAUSE_MS,
+  RECORD_WRITE_BUDGET_MS,
+  SQLITE_RECORDS_PER_COMMIT,
+} from "../storage_tunables";
 
 /** The query builder on one connection, in or out of a transaction. */
 type Connection = Kysely<Database>;
 
 const pause = (ms: number) => new Promise<void>((resume) => setTimeout(resume, ms));
+
+interface PendingRecord {
+  deviceId: string;
+  after: RankedRecord;
+  nowMs: number;
+}
+
+/** "committed": the record is the device's best now; otherwise the device kept a better or an equal one. */
+type Outcome = "committed" | "equal" | "worse";
 
 /**
  * Stores a device's best and the bucket counts it moves, in one transaction, so a rank never sees one without
@@ -36,18 +50,67 @@ export class RecordWriter {
     private readonly _statementTimeoutMs: number,
   ) {}
 
+  /** SQLite: records waiting for the transaction after the one under way. */
+  private readonly _waiting: (PendingRecord & {
+    resolve: (improved: boolean) => void;
+    reject: (error: unknown) => void;
+  })[] = [];
+  private _draining = false;
+
   /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
-  async saveRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
+  saveRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
+    const record = { deviceId, after: { score, duration }, nowMs };
+    if (this._engine === "postgres") return this._saveWithRetries([record]).then(([improved]) => improved);
+    return new Promise((resolve, reject) => {
+      this._waiting.push({ ...record, resolve, reject });
+      if (!this._draining) this._drain();
+    });
+  }
+
+  /**
+   * SQLite: one writer, and each commit waits for the disk. The records that come while a transaction is under way
+   * go together into the next one, so that a commit serves many of them instead of one; each record's answer
+   * still comes only after the commit that stored it.
+   */
+  private async _drain(): Promise<void> {
+    this._draining = true;
+    try {
+      while (this._waiting.length > 0) {
+        const batch = this._waiting.splice(0, SQLITE_RECORDS_PER_COMMIT);
+        try {
+          const outcomes = await this._saveWithRetries(batch);
+          for (const [i, record] of batch.entries()) record.resolve(outcomes[i]);
+        } catch (error) {
+          // The database could not take them within their budget: none can be stored now.
+          if (batch.length === 1 || isPassingWriteFailure(error)) {
+            for (const record of batch) record.reject(error);
+            continue;
+          }
+          // One record's fault must not fail the others: each goes again alone.
+          for (const record of batch) {
+            await this._saveWithRetries([record]).then(
+              ([improved]) => record.resolve(improved),
+              (alone: unknown) => record.reject(alone),
+            );
+          }
+        }
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /** Runs the records in one transaction, again after passing failures while the first one's budget lasts. */
+  private async _saveWithRetries(records: readonly PendingRecord[]): Promise<boolean[]> {
     const deadlineMs = performance.now() + RECORD_WRITE_BUDGET_MS;
-    const after = { score, duration };
-    // Set when a commit's answer was lost: it may have stored this very record.
+    // Set when a commit's answer was lost: it may have stored these very records.
     let mayHaveCommitted = false;
     for (;;) {
       try {
-        const outcome = await this._attempt(deviceId, after, nowMs, deadlineMs);
-        if (outcome === "committed") return true;
-        if (outcome === "equal") return mayHaveCommitted;
-        return false;
+        const outcomes = await this._attempt(records, deadlineMs);
+        return outcomes.map(
+          (outcome) => outcome === "committed" || (outcome === "equal" && mayHaveCommitted),
+        );
       } catch (thrown) {
         if (thrown instanceof CommitUnknown) mayHaveCommitted = true;
         const error = thrown instanceof CommitUnknown ? thrown.cause : thrown;
@@ -58,30 +121,33 @@ export class RecordWriter {
     }
   }
 
-  private _attempt(
-    deviceId: string,
-    after: RankedRecord,
-    nowMs: number,
-    deadlineMs: number,
-  ): Promise<"committed" | "equal" | "worse"> {
+  private _attempt(records: readonly PendingRecord[], deadlineMs: number): Promise<Outcome[]> {
     return this._db.connection().execute(async (connection) => {
       // Measured once the connection is ours: the wait for it may have taken part of the budget.
       await sql.raw(this._begin(deadlineMs - performance.now())).execute(connection);
-      let before: RankedRecord | null;
+      const outcomes: Outcome[] = [];
+      const moved: MovedBest[] = [];
       try {
-        const stored = await this._storeBest(connection, deviceId, after, nowMs);
-        if (stored === "equal" || stored === "worse") {
-          await sql`rollback`.execute(connection);
-          return stored;
+        // In their order: a device that comes twice is compared with its first record's best.
+        for (const { deviceId, after, nowMs } of records) {
+          const stored = await this._storeBest(connection, deviceId, after, nowMs);
+          if (stored === "equal" || stored === "worse") outcomes.push(stored);
+          else {
+            outcomes.push("committed");
+            moved.push({ before: stored, after });
+          }
         }
-        before = stored;
+        if (moved.length === 0) {
+          await sql`rollback`.execute(connection);
+          return outcomes;
+        }
       } catch (error) {
         await sql`rollback`.execute(connection).catch(() => {});
         throw error;
       }
-      const deltas = bucketDeltas(before, after);
+      const deltas = sumBucketDeltas(moved.map(({ before, after }) => bucketDeltas(before, after)));
       try {
-        await this._cache.write(() => this._addDeltasAndCommit(connection, deltas), { before, after });
+        await this._cache.write(() => this._addDeltasAndCommit(connection, deltas), moved);
       } catch (error) {
         // SQLite keeps a transaction whose commit failed open; PostgreSQL has ended it, or lost the connection.
         await sql`rollback`.execute(connection).catch(() => {});
@@ -90,7 +156,7 @@ export class RecordWriter {
         this._cache.forget();
         throw new CommitUnknown(error);
       }
-      return "committed";
+      return outcomes;
     });
   }
 
