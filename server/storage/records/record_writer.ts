@@ -67,6 +67,11 @@ export class RecordWriter {
     });
   }
 
+  /** Lets the event loop take the requests that have come in, so that their records join the next transaction. */
+  private _turnEnd(): Promise<void> {
+    return new Promise((resume) => setImmediate(resume));
+  }
+
   /**
    * SQLite: one writer, and each commit waits for the disk. The records that come while a transaction is under way
    * go together into the next one, so that a commit serves many of them instead of one; each record's answer
@@ -75,7 +80,11 @@ export class RecordWriter {
   private async _drain(): Promise<void> {
     this._draining = true;
     try {
-      while (this._waiting.length > 0) {
+      for (;;) {
+        // SQLite's statements run at once: without this pause a transaction would run before the next request
+        // is read, and every one would go alone.
+        await this._turnEnd();
+        if (this._waiting.length === 0) return;
         const batch = this._waiting.splice(0, SQLITE_RECORDS_PER_COMMIT);
         try {
           const outcomes = await this._saveWithRetries(batch);
