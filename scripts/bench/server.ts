@@ -221,9 +221,17 @@ async function run(wrk: string, target: Target): Promise<void> {
       report({ name: name("rank_cpu_us"), value: Number(cpuUs.toFixed(1)), unit: "µs", n: total(ranks) });
     }
     if (wants("rank_p99") && lightRanks.length > 0) {
-      // The rounds' own p99s, the worst of them: one histogram over all is not to be had from separate runs.
-      const latency = Math.max(...lightRanks.map((run) => run.p99Ms));
-      report({ name: name("rank_p99"), value: Number(latency.toFixed(3)), unit: "ms", n: total(lightRanks) });
+      // The median of the rounds' own p99s (wrk gives no histogram to pool), each shown.
+      const p99s = lightRanks.map((run) => run.p99Ms);
+      progress(
+        `${target.engine}: rank p99 of the rounds ${p99s.map((ms) => `${ms.toFixed(2)} ms`).join(", ")}`,
+      );
+      report({
+        name: name("rank_p99"),
+        value: Number(median(p99s).toFixed(3)),
+        unit: "ms",
+        n: total(lightRanks),
+      });
     }
     if (wants("rank_vs_hello") && ranks.length > 0 && hellos.length === ranks.length) {
       const ratio = median(ranks.map((run, i) => hellos[i].cpuUs / run.cpuUs));
