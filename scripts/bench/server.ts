@@ -6,70 +6,48 @@
 // of them sit near the bottom, where counting the devices above is hardest. Record requests each bring a new
 // device (an insert, its bucket counts and, on SQLite, one fsync).
 //
-// What a request costs is measured at full load (LOAD_CONNECTIONS from autocannon's worker threads, so that
-// the server, not the load, is the limit): the server process's CPU time over the requests it answered.
-// rank_vs_hello = hello's CPU per request ÷ rank's, the median of the rounds' own ratios; *_rps are the full
-// load's rates. Below full load each request also pays for waking the processes it crosses, which on a shared
-// virtual machine is most of its time, so a rate at light load tells the machine's wake-ups, not the request's
-// cost. Latency is taken at a light load instead (CONNECTIONS from this process): rank_p99 comes from every
-// response's own time, not from autocannon's whole-millisecond histogram.
+// The load is wrk (server_load.ts) with one request script. What a request costs is measured at full load
+// (LOAD_CONNECTIONS, so that the server, not the load, is the limit): the server process's CPU time over the
+// requests it answered. rank_vs_hello = hello's CPU per request ÷ rank's, the median of the rounds' own ratios;
+// *_rps are the full load's rates. Below full load each request also pays for waking the processes it crosses,
+// which on a shared virtual machine is most of its time, so a rate at light load tells the machine's wake-ups,
+// not the request's cost. Latency is taken at a light load instead (CONNECTIONS): rank_p99 from wrk's
+// microsecond histogram. Records: record_rps at the light load, records_per_s at RECORD_CONNECTIONS, where the
+// writers meet on the busiest bucket rows; a failed record there is reported, not thrown.
 //
 // Env: ZORBEL_BENCH_DEVICES (default 1,000,000) for SQLite; ZORBEL_BENCH_DATABASE_URL to run against
 // PostgreSQL too (names server.pg.*), in a schema of its own that is dropped afterwards, with
 // ZORBEL_BENCH_PG_DEVICES (default 1,000,000; 10,000,000 works). ZORBEL_BENCH_SECONDS per round (default 3).
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
-import { plausibleRecord, seedDeviceId, seedDevices } from "../../server/storage/bulk_seed";
+import { plausibleRecord, seedDevices } from "../../server/storage/bulk_seed";
 import { BULK_WORK_TIMEOUTS, openDatabase } from "../../server/storage/database";
 import type { Engine } from "../../server/storage/database_schema";
 import { migrateToLatest } from "../../server/storage/migrations";
 import { RecordStore } from "../../server/storage/record_store";
-import { randomInt, seededRandom } from "../../server/testing/seeded_random";
+import { findProgram } from "../../server/testing/scale_binaries";
+import { seededRandom } from "../../server/testing/seeded_random";
 import { benchWanted, report } from "./filter";
-import { fullLoad, type Load, processCpuSeconds, watchStolenCores } from "./server_load";
+import { type Load, type LoadOptions, processCpuSeconds, runLoad, watchStolenCores } from "./server_load";
 import { runScaleBench } from "./server_scale";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..", "..");
 const SECRET = "bench-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0";
 /** Connections of the light load that latency is measured at. */
 const CONNECTIONS = 10;
-/** Connections and worker threads of the full load. */
+/** Connections and threads of the full load. */
 const LOAD_CONNECTIONS = 64;
-const LOAD_WORKERS = 2;
-/** Seconds of one round; hello and rank run ROUNDS rounds each, the record route ROUNDS × SECONDS at once. */
+const LOAD_THREADS = 2;
+/** Connections of the record load where writers contend, as many as the scale-out benchmark's. */
+const RECORD_CONNECTIONS = 192;
+/** Seconds of one round; hello and rank run ROUNDS rounds each, each record load ROUNDS × SECONDS at once. */
 const SECONDS = Number(process.env.ZORBEL_BENCH_SECONDS ?? 3);
 const ROUNDS = 3;
 const WARM_UP_SECONDS = 1;
-
-/** The part of autocannon used here; the package ships no types. */
-interface CannonRequest {
-  method: "GET" | "POST";
-  setupRequest: (request: Record<string, unknown>) => Record<string, unknown>;
-}
-interface CannonResult {
-  requests: { total: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-interface CannonRun extends PromiseLike<CannonResult> {
-  on(
-    event: "response",
-    listener: (client: unknown, status: number, bytes: number, timeMs: number) => void,
-  ): void;
-}
-type Cannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests?: CannonRequest[];
-}) => CannonRun;
-const autocannon = createRequire(import.meta.url)("autocannon") as Cannon;
 
 const progress = (message: string) => process.stderr.write(`server bench: ${message}\n`);
 
@@ -79,14 +57,6 @@ interface Target {
   devices: number;
   /** Base PostgreSQL address, for a schema of our own. */
   pgUrl?: string;
-}
-
-interface Measured {
-  rps: number;
-  /** Response times of the successful requests, in ms. */
-  times: number[];
-  requests: number;
-  failed: number;
 }
 
 function freePort(): Promise<number> {
@@ -104,31 +74,6 @@ function freePort(): Promise<number> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-function p99(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
-}
-
-async function drive(url: string, seconds: number, setup?: CannonRequest): Promise<Measured> {
-  const times: number[] = [];
-  const instance = autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    ...(setup ? { requests: [setup] } : {}),
-  });
-  instance.on("response", (_client, statusCode, _bytes, responseTime) => {
-    if (statusCode >= 200 && statusCode < 300) times.push(responseTime);
-  });
-  const result = await instance;
-  return {
-    rps: result.requests.total / seconds,
-    times,
-    requests: result.requests.total,
-    failed: result.non2xx + result.errors + result.timeouts,
-  };
 }
 
 async function seed(target: Target, databaseUrl: string | null, dataDir: string): Promise<void> {
@@ -152,20 +97,16 @@ async function seed(target: Target, databaseUrl: string | null, dataDir: string)
   await store.close();
 }
 
-/** A full load and the server's CPU time per request under it. */
-async function fullLoadCost(
+/** A load and the server's CPU time per request under it. */
+async function loadCost(
+  wrk: string,
   server: { child: ChildProcess; url: string },
   path: string,
-  rankings?: { secret: string; devices: number },
+  options: LoadOptions,
 ): Promise<Load & { cpuUs: number }> {
   const pid = server.child.pid ?? -1;
   const before = processCpuSeconds(pid);
-  const load = await fullLoad(`${server.url}${path}`, {
-    connections: LOAD_CONNECTIONS,
-    seconds: SECONDS,
-    workers: LOAD_WORKERS,
-    rankings,
-  });
+  const load = await runLoad(wrk, `${server.url}${path}`, options);
   const after = processCpuSeconds(pid);
   if (before === null || after === null) throw new Error("the server's CPU time cannot be read (no /proc)");
   return { ...load, cpuUs: ((after - before) * 1e6) / load.requests };
@@ -205,13 +146,14 @@ async function startServer(
   throw new Error("server did not come up");
 }
 
-async function run(target: Target): Promise<void> {
+async function run(wrk: string, target: Target): Promise<void> {
   const name = (metric: string) => `${target.prefix}.${metric}`;
   const wants = (metric: string) => benchWanted(name(metric));
   const wantHello = wants("hello_rps") || wants("rank_vs_hello");
   const wantRank = wants("rank_rps") || wants("rank_p99") || wants("rank_vs_hello");
   const wantRecord = wants("record_rps");
-  if (!wantHello && !wantRank && !wantRecord) return;
+  const wantRecordLoad = wants("records_per_s");
+  if (!wantHello && !wantRank && !wantRecord && !wantRecordLoad) return;
 
   const dataDir = mkdtempSync(join(tmpdir(), "zorbel-bench-"));
   let databaseUrl: string | null = null;
@@ -228,33 +170,34 @@ async function run(target: Target): Promise<void> {
   }
   let server: { child: ChildProcess; url: string } | null = null;
   try {
-    if (wantRank || wantRecord) await seed(target, databaseUrl, dataDir);
+    if (wantRank || wantRecord || wantRecordLoad) await seed(target, databaseUrl, dataDir);
     server = await startServer(dataDir, databaseUrl);
-    const base = server.url;
-    const warmUp = { connections: LOAD_CONNECTIONS, seconds: WARM_UP_SECONDS, workers: LOAD_WORKERS };
+    const running = server;
+    const full = { connections: LOAD_CONNECTIONS, threads: LOAD_THREADS };
+    const light = { connections: CONNECTIONS, threads: 1 };
+    const hello: LoadOptions = { kind: "hello", seconds: SECONDS, ...full };
+    const rank: LoadOptions = {
+      kind: "rank",
+      seconds: SECONDS,
+      secret: SECRET,
+      devices: target.devices,
+      ...full,
+    };
+    const load = (path: string, options: LoadOptions) => loadCost(wrk, running, path, options);
 
     // Hello and rank take turns, round by round, so a busy neighbour on the machine slows both alike.
-    const random = seededRandom(7);
-    const rankRequest: CannonRequest = {
-      method: "GET",
-      setupRequest: (request) => ({
-        ...request,
-        headers: { deviceid: seedDeviceId(randomInt(random, target.devices)), appsecret: SECRET },
-      }),
-    };
-    const rankings = { secret: SECRET, devices: target.devices };
     const hellos: (Load & { cpuUs: number })[] = [];
     const ranks: (Load & { cpuUs: number })[] = [];
-    const lightRanks: Measured[] = [];
-    if (wantHello) await fullLoad(`${base}/healthz`, { ...warmUp, rankings: undefined });
-    if (wantRank) await fullLoad(`${base}/zb/record`, { ...warmUp, rankings });
+    const lightRanks: Load[] = [];
+    if (wantHello) await load("/healthz", { ...hello, seconds: WARM_UP_SECONDS });
+    if (wantRank) await load("/zb/record", { ...rank, seconds: WARM_UP_SECONDS });
     for (let round = 1; round <= ROUNDS && (wantHello || wantRank); round++) {
       // On a virtual machine the host may take cores back meanwhile (steal time), which slows everything.
       const stolen = watchStolenCores();
-      if (wantHello) hellos.push(await fullLoadCost(server, "/healthz"));
+      if (wantHello) hellos.push(await load("/healthz", hello));
       if (wantRank) {
-        ranks.push(await fullLoadCost(server, "/zb/record", rankings));
-        lightRanks.push(await drive(`${base}/zb/record`, SECONDS, rankRequest));
+        ranks.push(await load("/zb/record", rank));
+        lightRanks.push(await load("/zb/record", { ...rank, ...light }));
       }
       const took = stolen();
       progress(
@@ -278,37 +221,57 @@ async function run(target: Target): Promise<void> {
       report({ name: name("rank_cpu_us"), value: Number(cpuUs.toFixed(1)), unit: "µs", n: total(ranks) });
     }
     if (wants("rank_p99") && lightRanks.length > 0) {
-      const latency = p99(lightRanks.flatMap((run) => run.times));
-      report({ name: name("rank_p99"), value: Number(latency.toFixed(3)), unit: "ms", n: total(lightRanks) });
+      // The median of the rounds' own p99s (wrk gives no histogram to pool), each shown.
+      const p99s = lightRanks.map((run) => run.p99Ms);
+      progress(
+        `${target.engine}: rank p99 of the rounds ${p99s.map((ms) => `${ms.toFixed(2)} ms`).join(", ")}`,
+      );
+      report({
+        name: name("rank_p99"),
+        value: Number(median(p99s).toFixed(3)),
+        unit: "ms",
+        n: total(lightRanks),
+      });
     }
     if (wants("rank_vs_hello") && ranks.length > 0 && hellos.length === ranks.length) {
       const ratio = median(ranks.map((run, i) => hellos[i].cpuUs / run.cpuUs));
       report({ name: name("rank_vs_hello"), value: Number(ratio.toFixed(3)), unit: "ratio" });
     }
+    const records = (connections: number, threads: number, seconds: number, run: string): LoadOptions => ({
+      kind: "record",
+      connections,
+      threads,
+      seconds,
+      secret: SECRET,
+      run,
+    });
     if (wantRecord) {
-      progress(`${target.engine}: POST zb/record, a new device each`);
-      const records = seededRandom(8);
-      let next = 0;
-      const recordRequest: CannonRequest = {
-        method: "POST",
-        setupRequest: (request) => {
-          const { score, duration } = plausibleRecord(records);
-          return {
-            ...request,
-            headers: {
-              "content-type": "application/json; charset=utf-8",
-              deviceid: `bench-${next++}`,
-              appsecret: SECRET,
-            },
-            body: JSON.stringify({ score: String(score), duration: String(duration) }),
-          };
-        },
-      };
-      await drive(`${base}/zb/record`, WARM_UP_SECONDS, recordRequest);
-      const record = await drive(`${base}/zb/record`, SECONDS * ROUNDS, recordRequest);
+      progress(`${target.engine}: POST zb/record, a new device each, ${CONNECTIONS} connections`);
+      await load("/zb/record", records(CONNECTIONS, 1, WARM_UP_SECONDS, "warm"));
+      const record = await load("/zb/record", records(CONNECTIONS, 1, SECONDS * ROUNDS, "light"));
       if (record.failed > 0) throw new Error(`${record.failed} record requests failed`);
       report({ name: name("record_rps"), value: Math.round(record.rps), unit: "req/s", n: record.requests });
-      progress(`${target.engine}: record p99 ${p99(record.times).toFixed(2)} ms`);
+      progress(`${target.engine}: record p99 ${record.p99Ms.toFixed(2)} ms`);
+    }
+    if (wantRecordLoad) {
+      progress(`${target.engine}: POST zb/record, a new device each, ${RECORD_CONNECTIONS} connections`);
+      const stolen = watchStolenCores();
+      const record = await load(
+        "/zb/record",
+        records(RECORD_CONNECTIONS, LOAD_THREADS, SECONDS * ROUNDS, "full"),
+      );
+      const took = stolen();
+      report({
+        name: name("records_per_s"),
+        value: Math.round(record.rps),
+        unit: "req/s",
+        n: record.requests,
+      });
+      report({ name: name("records_failed"), value: record.failed, unit: "requests", n: record.requests });
+      progress(
+        `${target.engine}: ${RECORD_CONNECTIONS} connections: record p99 ${record.p99Ms.toFixed(1)} ms, ` +
+          `${record.failed} failed (${record.refused} refused)${took ? `, ${took}` : ""}`,
+      );
     }
   } finally {
     if (server) {
@@ -337,6 +300,8 @@ if (process.env.ZORBEL_BENCH_DATABASE_URL) {
     pgUrl: process.env.ZORBEL_BENCH_DATABASE_URL,
   });
 }
-for (const target of targets) await run(target);
+const wrk = findProgram("wrk");
+if (!wrk) throw new Error("the server benchmarks need wrk (Debian's package wrk)");
+for (const target of targets) await run(wrk, target);
 // Three processes behind the balancer against one (server_scale.ts).
 if (benchWanted("server.scale")) await runScaleBench();

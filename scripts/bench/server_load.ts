@@ -1,67 +1,103 @@
-// Full load for the server benchmarks: autocannon in worker threads, so that the load generator is not what
-// limits a run, and the CPU time the server process spent on it.
-import { execFileSync } from "node:child_process";
+// The load of the server benchmarks: wrk (Debian's package) with one request script, server_request.lua, for
+// /healthz, the rankings of random seeded devices and records of new devices. It costs a fraction of the CPU a
+// request that a load generator in JavaScript does, which matters where it shares the machine with everything
+// it measures. Also the CPU time a process has spent, and the cores the host has taken meanwhile.
+import { execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { SEED_DEVICE_PREFIX } from "../../server/storage/bulk_seed";
 
-interface LoadResult {
-  requests: { total: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Cannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers: number;
-  headers?: Record<string, string>;
-  requests?: { method: "GET"; setupRequest: string }[];
-}) => PromiseLike<LoadResult>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Cannon;
+const REQUEST_SCRIPT = join(import.meta.dirname, "server_request.lua");
+/** How long the game waits for an answer. */
+const GAME_PATIENCE_S = 3;
 
-/** Sets a random seeded device on each request (a file, as the worker threads need). */
-const RANDOM_DEVICE_REQUEST = join(import.meta.dirname, "random_device_request.cjs");
+export type LoadKind = "hello" | "rank" | "record";
 
 export interface LoadOptions {
+  kind: LoadKind;
   connections: number;
+  threads: number;
   seconds: number;
-  workers: number;
-  /** With the app secret: each request asks the rankings of a random device among the first `devices` seeded. */
-  rankings?: { secret: string; devices: number };
+  /** The app secret, for ranks and records. */
+  secret?: string;
+  /** Ranks: a random device among the first `devices` seeded. */
+  devices?: number;
+  /** Records: tells this run's new devices from those of earlier runs. */
+  run?: string;
 }
 
 export interface Load {
   requests: number;
+  /** Socket errors and answers of 400 or more. */
   failed: number;
+  /** Of those, the answers of 400 or more. */
+  refused: number;
   rps: number;
+  /** The 99th percentile of the response times, in ms. */
+  p99Ms: number;
 }
 
-export async function fullLoad(url: string, options: LoadOptions): Promise<Load> {
-  // The worker threads take their environment from this process's when they start.
-  if (options.rankings) {
-    process.env.ZORBEL_BENCH_LOAD_DEVICES = String(options.rankings.devices);
-    process.env.ZORBEL_BENCH_LOAD_ID_PREFIX = SEED_DEVICE_PREFIX;
-  }
-  const result = await autocannon({
-    url,
-    connections: options.connections,
-    duration: options.seconds,
-    workers: options.workers,
-    ...(options.rankings
-      ? {
-          headers: { appsecret: options.rankings.secret },
-          requests: [{ method: "GET", setupRequest: RANDOM_DEVICE_REQUEST }],
-        }
-      : {}),
-  });
-  return {
-    requests: result.requests.total,
-    failed: result.non2xx + result.errors + result.timeouts,
-    rps: result.requests.total / options.seconds,
+/** The counts out of the line the request script writes at the end of a run. */
+export function parseLoadReport(report: string): Load {
+  const line = /^zorbel-load (\{.*\})$/m.exec(report);
+  if (!line) throw new Error(`wrk printed no counts:\n${report}`);
+  const counts = JSON.parse(line[1]) as {
+    requests: number;
+    failed: number;
+    non2xx: number;
+    p99Us: number;
+    seconds: number;
   };
+  return {
+    requests: counts.requests,
+    failed: counts.failed,
+    refused: counts.non2xx,
+    rps: counts.requests / counts.seconds,
+    p99Ms: counts.p99Us / 1000,
+  };
+}
+
+export function runLoad(program: string, url: string, options: LoadOptions): Promise<Load> {
+  const args = [
+    `-t${options.threads}`,
+    `-c${options.connections}`,
+    `-d${options.seconds}s`,
+    // The game's patience: an answer later than this is a failure to it.
+    `--timeout`,
+    `${GAME_PATIENCE_S}s`,
+    "-s",
+    REQUEST_SCRIPT,
+    url,
+  ];
+  const env = {
+    ...process.env,
+    ZORBEL_BENCH_LOAD_KIND: options.kind,
+    ZORBEL_BENCH_LOAD_DEVICES: String(options.devices ?? 0),
+    ZORBEL_BENCH_LOAD_ID_PREFIX: SEED_DEVICE_PREFIX,
+    ZORBEL_BENCH_LOAD_SECRET: options.secret ?? "",
+    ZORBEL_BENCH_LOAD_RUN: options.run ?? "0",
+  };
+  return new Promise((done, failed) => {
+    const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.once("error", failed);
+    child.once("exit", (code) => {
+      if (code !== 0) failed(new Error(`wrk exited with ${code}:\n${output}`));
+      else {
+        try {
+          done(parseLoadReport(output));
+        } catch (error) {
+          failed(error);
+        }
+      }
+    });
+  });
 }
 
 function clockTicksPerSecond(): number {

@@ -1,11 +1,12 @@
 // Scale-out benchmark: rank throughput of three server processes behind HAProxy divided by one process behind
 // the same balancer, in the same run, on one PostgreSQL with the rate limit counted in Redis
-// (server.scale3_vs_1; the goal is 2.2 or more on an 8-core machine).
+// (server.scale3_vs_1; the goal is 2.2 or more on an 8-core machine); then the records of new devices through
+// the three (server.scale3_records_per_s, and how many failed).
 //
 // Both balancers run the checked-in deploy/haproxy.cfg: one over the three processes, one whose three server
 // lines all name the first process. Rounds alternate between them so a busy neighbour slows both alike; the
-// ratio is the median of the rounds' own ratios. wrk drives them over loopback (autocannon's JavaScript would
-// take a third of the machine at three processes' rate), each request for a random seeded device.
+// ratio is the median of the rounds' own ratios. wrk drives them over loopback (server_load.ts), each request for
+// a random seeded device.
 //
 // Needs ZORBEL_BENCH_DATABASE_URL (a PostgreSQL cluster; a fresh database is made and dropped), haproxy,
 // redis-server and wrk. ZORBEL_BENCH_SCALE_DEVICES seeded devices (default 1,000,000), ZORBEL_BENCH_SECONDS per round.
@@ -23,8 +24,7 @@ import { findProgram } from "../../server/testing/scale_binaries";
 import { seededRandom } from "../../server/testing/seeded_random";
 import { type ServerProcess, startServerProcess } from "../../server/testing/server_process";
 import { report } from "./filter";
-import { watchStolenCores } from "./server_load";
-import { wrkLoad } from "./wrk_load";
+import { runLoad, watchStolenCores } from "./server_load";
 
 const SECRET = "bench-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-0";
 /** Enough that each of three processes has as many requests under way to gather as one alone nearly has. */
@@ -63,11 +63,13 @@ async function ranksPerSecond(
   seconds: number,
 ): Promise<{ rps: number; n: number; stolen: string }> {
   const stolen = watchStolenCores();
-  const load = await wrkLoad(wrk, `${url}zb/record`, {
+  const load = await runLoad(wrk, `${url}zb/record`, {
+    kind: "rank",
     connections: CONNECTIONS,
     seconds,
     threads: LOAD_THREADS,
-    rankings: { secret: SECRET, devices },
+    secret: SECRET,
+    devices,
   });
   if (load.failed > 0) throw new Error(`${load.failed} of ${load.requests} rank requests failed`);
   return { rps: load.rps, n: load.requests, stolen: stolen() };
@@ -149,6 +151,35 @@ export async function runScaleBench(): Promise<void> {
     report({ name: "server.scale1_rank_rps", value: Math.round(median(oneRps)), unit: "req/s" });
     report({ name: "server.scale3_rank_rps", value: Math.round(median(threeRps)), unit: "req/s" });
     report({ name: "server.scale3_vs_1", value: Number(median(ratios).toFixed(3)), unit: "ratio", n });
+
+    // Records of new devices through the three processes: every one adds to the top bucket rows, which the
+    // processes' writers meet on.
+    const stolen = watchStolenCores();
+    const records = await runLoad(wrk, `${three.url}zb/record`, {
+      kind: "record",
+      connections: CONNECTIONS,
+      seconds: SECONDS * 2,
+      threads: LOAD_THREADS,
+      secret: SECRET,
+      run: "scale",
+    });
+    const took = stolen();
+    progress(
+      `records at ${CONNECTIONS} connections: p99 ${records.p99Ms.toFixed(1)} ms, ${records.failed} failed ` +
+        `(${records.refused} refused)${took ? `, ${took}` : ""}`,
+    );
+    report({
+      name: "server.scale3_records_per_s",
+      value: Math.round(records.rps),
+      unit: "req/s",
+      n: records.requests,
+    });
+    report({
+      name: "server.scale3_records_failed",
+      value: records.failed,
+      unit: "requests",
+      n: records.requests,
+    });
   } finally {
     for (const balancer of balancers) await balancer.stop(2000);
     await Promise.all(servers.map((server) => server.stop(5000)));

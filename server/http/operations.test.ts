@@ -51,7 +51,7 @@ describe("answers when the database cannot serve", () => {
     }
     const app = await buildApp({
       config: testAppConfig(),
-      store: new FailingStore(testStore.store.db, "sqlite"),
+      store: new FailingStore(testStore.opened),
     });
     const answer = await app.inject(rankingsRequest("device-a"));
     expect(answer.statusCode).toBe(status);

@@ -524,7 +524,7 @@ describe("answers that must not leak", () => {
     const lines: string[] = [];
     const app = await buildApp({
       config: testAppConfig(),
-      store: new FailingStore(testStore.store.db, "sqlite"),
+      store: new FailingStore(testStore.opened),
       logger: { level: "info", stream: { write: (line) => lines.push(line) } },
     });
     const answer = await app.inject(getRecord("device-a"));

@@ -3,20 +3,27 @@ import { join, resolve } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, type LogConfig, PostgresDialect } from "kysely";
 import pg from "pg";
+import { brokenConnectionClosingPool } from "./broken_connection_pool";
 import { type DataDirLock, lockDataDir } from "./data_dir_lock";
 import type { Database, Engine } from "./database_schema";
-import {
-  type DirectStatements,
-  postgresDirectStatements,
-  type QueryLog,
-  sqliteDirectStatements,
-} from "./direct_statements";
 import { ImmediateSqliteDialect } from "./immediate_sqlite_dialect";
-import { preparingPool } from "./prepared_statements";
+import {
+  postgresReadConnection,
+  type QueryLog,
+  type ReadConnection,
+  sqliteReadConnection,
+} from "./ranks/read_connection";
 import { cachingStatements } from "./statement_cache";
+import {
+  BULK_CONNECT_TIMEOUT_MS,
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_QUERY_TIMEOUT_MS,
+  DEFAULT_STATEMENT_TIMEOUT_MS,
+  POOL_CONNECTIONS,
+  SQLITE_CACHE_KIB,
+} from "./storage_tunables";
 
 export const SQLITE_FILE_NAME = "zorbel.sqlite";
-export const POOL_SIZE = 10;
 
 /** How long the server waits on the database before it gives up (and answers 503); 0 turns a limit off. */
 export interface DatabaseTimeouts {
@@ -29,12 +36,16 @@ export interface DatabaseTimeouts {
 }
 
 export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
-  connectMs: 2000,
-  statementMs: 2000,
-  queryMs: 3000,
+  connectMs: DEFAULT_CONNECT_TIMEOUT_MS,
+  statementMs: DEFAULT_STATEMENT_TIMEOUT_MS,
+  queryMs: DEFAULT_QUERY_TIMEOUT_MS,
 };
 /** For migrations and bulk loads, whose statements may rightly run long (and wait for another starter's migration). */
-export const BULK_WORK_TIMEOUTS: DatabaseTimeouts = { connectMs: 10_000, statementMs: 0, queryMs: 0 };
+export const BULK_WORK_TIMEOUTS: DatabaseTimeouts = {
+  connectMs: BULK_CONNECT_TIMEOUT_MS,
+  statementMs: 0,
+  queryMs: 0,
+};
 
 export interface PoolState {
   total: number;
@@ -45,8 +56,10 @@ export interface PoolState {
 export interface OpenedDatabase {
   db: Kysely<Database>;
   engine: Engine;
-  /** The read path that skips the query builder (the rankings request). */
-  direct: DirectStatements;
+  /** The rankings request's reads, which skip the query builder. */
+  reads: ReadConnection;
+  /** The limits it was opened with. */
+  timeouts: DatabaseTimeouts;
   /** The connection pool's counts (PostgreSQL), or null for the one SQLite connection. */
   poolState(): PoolState | null;
   /** Closes what the query builder does not own (the read connection, the data directory's lock). */
@@ -84,7 +97,7 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
   if (location.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: location.databaseUrl,
-      max: POOL_SIZE,
+      max: POOL_CONNECTIONS,
       // Also bounds the wait for a free client when all are busy.
       connectionTimeoutMillis: timeouts.connectMs,
       statement_timeout: timeouts.statementMs,
@@ -98,11 +111,14 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
     });
     // The pool repeats an idle client's error here; the client's own listener has reported it already.
     pool.on("error", () => {});
-    const preparing = preparingPool(pool);
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing }), log }),
+      db: new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: brokenConnectionClosingPool(pool) }),
+        log,
+      }),
       engine: "postgres",
-      direct: postgresDirectStatements(preparing, queryLogOf(log)),
+      reads: postgresReadConnection(pool, queryLogOf(log)),
+      timeouts,
       poolState: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       closeExtras: async () => {},
     };
@@ -118,15 +134,14 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
     sqlite.pragma("journal_mode = WAL");
     // Every commit waits for the log to reach the disk, so an acknowledged record survives even a power cut.
     sqlite.pragma("synchronous = FULL");
-    // 64 MiB of page cache holds the device table's upper levels and the bucket tables for a million devices.
-    sqlite.pragma("cache_size = -65536");
+    sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
   } catch (error) {
     lock?.release();
     throw error;
   }
-  const direct = sqliteDirectStatements(() => {
+  const reads = sqliteReadConnection(() => {
     const reader = new BetterSqlite3(file, { readonly: true, timeout: timeouts.statementMs });
-    reader.pragma("cache_size = -65536");
+    reader.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
     return reader;
   }, queryLogOf(log));
   return {
@@ -135,10 +150,11 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
       log,
     }),
     engine: "sqlite",
-    direct,
+    reads,
+    timeouts,
     poolState: () => null,
     closeExtras: async () => {
-      await direct.close();
+      await reads.close();
       lock?.release();
     },
   };

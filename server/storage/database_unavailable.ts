@@ -65,3 +65,17 @@ export function leavesConnectionUsable(error: unknown): boolean {
     !code.startsWith("57P")
   );
 }
+
+/** Faults of the disk or the machine, which a moment's wait does not mend. */
+const LASTING_CODES = /^(SQLITE_FULL|SQLITE_IOERR|SQLITE_NOMEM|58000$|58030$)/;
+
+/**
+ * True for a failure a write may meet and not meet again a moment later: a lost connection (an ended backend,
+ * a reset socket), a lock or pool wait past its limit, a lost race between writers, a server short of
+ * connections. A transaction that met one is safe to run again from its start.
+ */
+export function isPassingWriteFailure(error: unknown): boolean {
+  if (!isDatabaseUnavailable(error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code !== "string" || !LASTING_CODES.test(code);
+}

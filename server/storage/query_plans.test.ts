@@ -36,7 +36,16 @@ describe.each(TEST_ENGINES)("query plans on %s", (engine) => {
     await testStore.dispose();
   });
 
-  async function fullScansIn(query: CompiledQuery): Promise<string[]> {
+  async function fullScansIn(compiled: CompiledQuery): Promise<string[]> {
+    // A record's bucket rows go in one message with its commit; each statement of it is explained.
+    const scans: string[] = [];
+    for (const text of compiled.sql.split(/;\s*/)) {
+      if (!/^(commit|begin)\b/i.test(text)) scans.push(...(await fullScansOf({ ...compiled, sql: text })));
+    }
+    return scans;
+  }
+
+  async function fullScansOf(query: CompiledQuery): Promise<string[]> {
     const { db } = testStore.store;
     if (engine === "sqlite") {
       const plan = await db.executeQuery<{ detail: string }>(

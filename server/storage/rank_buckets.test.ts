@@ -4,7 +4,7 @@ import { randomInt, seededRandom } from "../testing/seeded_random";
 import { openTestStore, TEST_ENGINES, type TestStore } from "../testing/test_databases";
 import { seedDevices } from "./bulk_seed";
 import { isBetter, MAX_RANKED_VALUE, type RankedRecord } from "./rank_buckets";
-import { STANDING_TIMES_LIMIT } from "./rank_statement";
+import { STANDING_TIMES_LIMIT } from "./storage_tunables";
 
 describe.each(TEST_ENGINES)("ranks kept by the store on %s", (engine) => {
   let testStore: TestStore;

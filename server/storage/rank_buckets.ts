@@ -49,10 +49,12 @@ export function isBetter(a: RankedRecord, b: RankedRecord): boolean {
  * Changes that cancel out are left out, so a better time within the same score touches only duration rows, and
  * rows come sorted so that concurrent writers lock them in the same order.
  */
-export function bucketDeltas(
-  before: RankedRecord | null,
-  after: RankedRecord | null,
-): { scores: ScoreBucketDelta[]; durations: DurationBucketDelta[] } {
+export interface BucketDeltas {
+  scores: ScoreBucketDelta[];
+  durations: DurationBucketDelta[];
+}
+
+export function bucketDeltas(before: RankedRecord | null, after: RankedRecord | null): BucketDeltas {
   const scores = new Map<string, ScoreBucketDelta>();
   const durations = new Map<string, DurationBucketDelta>();
   const count = (record: RankedRecord, devices: number) => {
@@ -77,6 +79,35 @@ export function bucketDeltas(
   };
   if (before) count(before, -1);
   if (after) count(after, 1);
+  return {
+    scores: [...scores.values()]
+      .filter((row) => row.devices !== 0)
+      .sort((a, b) => a.level - b.level || a.bucket - b.bucket),
+    durations: [...durations.values()]
+      .filter((row) => row.devices !== 0)
+      .sort((a, b) => a.score - b.score || a.level - b.level || a.bucket - b.bucket),
+  };
+}
+
+/** The changes of several records together, summed row by row, in the same order as bucketDeltas gives them. */
+export function sumBucketDeltas(changes: readonly BucketDeltas[]): BucketDeltas {
+  if (changes.length === 1) return changes[0];
+  const scores = new Map<string, ScoreBucketDelta>();
+  const durations = new Map<string, DurationBucketDelta>();
+  for (const change of changes) {
+    for (const row of change.scores) {
+      const key = `${row.level}:${row.bucket}`;
+      const sum = scores.get(key) ?? { ...row, devices: 0 };
+      sum.devices += row.devices;
+      scores.set(key, sum);
+    }
+    for (const row of change.durations) {
+      const key = `${row.score}:${row.level}:${row.bucket}`;
+      const sum = durations.get(key) ?? { ...row, devices: 0 };
+      sum.devices += row.devices;
+      durations.set(key, sum);
+    }
+  }
   return {
     scores: [...scores.values()]
       .filter((row) => row.devices !== 0)

@@ -1,18 +1,13 @@
-import { type Kysely, sql, type Transaction } from "kysely";
-import { CompiledStatements } from "./compiled_statements";
+import { type Kysely, sql } from "kysely";
 import type { OpenedDatabase, PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
-import { BUCKET_LEVELS, bucketDeltas, bucketSpan, isBetter, type RankedRecord } from "./rank_buckets";
-import { type MovedBest, type Rankings, RankReader, toCount } from "./rank_reader";
-import { WORLD_BEST_STATEMENT } from "./rank_statement";
+import { BUCKET_LEVELS, bucketDeltas, bucketSpan, type RankedRecord } from "./rank_buckets";
+import { RankCache } from "./ranks/rank_cache";
+import { type Rankings, RankReader, toCount } from "./ranks/rank_reader";
+import { applyBucketDeltas, lockedBest, RecordWriter } from "./records/record_writer";
+import { DEFAULT_RANK_CACHE_MS, PRUNE_BATCH_ROWS } from "./storage_tunables";
 
-/** PostgreSQL reports a lost race between writers with these codes; the transaction is safe to run again. */
-const RETRYABLE_PG_CODES = new Set(["40001", "40P01"]);
-const MAX_WRITE_ATTEMPTS = 4;
 const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/** What the store uses of an opened database beside the query builder. */
-export type StoreParts = Pick<OpenedDatabase, "direct" | "poolState" | "closeExtras">;
 
 export interface TopDevice extends RankedRecord {
   rank: number;
@@ -21,131 +16,41 @@ export interface TopDevice extends RankedRecord {
 }
 
 export interface StoreOptions {
-  /** The clock of the caches. */
+  /** The clock of the rank cache. */
   now?: () => number;
   /** How long the world best and the score standings may be kept (other processes' records show within it); 0: never. */
   cacheMaxAgeMs?: number;
 }
 
-export const DEFAULT_CACHE_MAX_AGE_MS = 1000;
-
-/** Rows a pruning statement deletes at a time, so that no single transaction holds the write lock for long. */
-const PRUNE_BATCH_ROWS = 5000;
-
 /**
- * Records, ranks and logs on either engine. A device's best and the bucket counts it contributes to change in one
- * transaction, so a rank never sees one without the other. Rankings are read by the RankReader, which each
- * record is reported to.
+ * Records, ranks and logs on either engine. Two paths meet here: record writes (records/), whose commits move
+ * what the rank cache keeps, and rank reads (ranks/), which read through it.
  */
 export class RecordStore {
-  private readonly _statements: CompiledStatements;
+  readonly db: Kysely<Database>;
+  readonly engine: Engine;
+  private readonly _cache: RankCache;
   private readonly _ranks: RankReader;
+  private readonly _records: RecordWriter;
 
-  /** Without `parts` (tests that stub a method) every statement goes through the query builder. */
   constructor(
-    readonly db: Kysely<Database>,
-    readonly engine: Engine,
-    private readonly _parts: StoreParts | null = null,
+    private readonly _opened: OpenedDatabase,
     options: StoreOptions = {},
   ) {
-    this._statements = new CompiledStatements(db, _parts?.direct ?? null);
-    this._ranks = new RankReader(
-      this._statements,
-      engine,
-      options.now ?? Date.now,
-      options.cacheMaxAgeMs ?? DEFAULT_CACHE_MAX_AGE_MS,
-    );
+    this.db = _opened.db;
+    this.engine = _opened.engine;
+    this._cache = new RankCache(options.now ?? Date.now, options.cacheMaxAgeMs ?? DEFAULT_RANK_CACHE_MS);
+    this._ranks = new RankReader(_opened.reads, this._cache, this.engine);
+    this._records = new RecordWriter(this.db, this.engine, this._cache, _opened.timeouts.statementMs);
   }
 
   static open(opened: OpenedDatabase, options?: StoreOptions): RecordStore {
-    return new RecordStore(opened.db, opened.engine, opened, options);
+    return new RecordStore(opened, options);
   }
 
   /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
-  async submitRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
-    let moved: MovedBest | null = null;
-    this._ranks.recordStarted();
-    try {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          const before = await this.db
-            .transaction()
-            .execute((trx) => this._submitOnce(trx, deviceId, score, duration, nowMs));
-          if (before === false) return false;
-          moved = { before, after: { score, duration } };
-          return true;
-        } catch (error) {
-          const code = (error as { code?: unknown }).code;
-          if (attempt >= MAX_WRITE_ATTEMPTS || typeof code !== "string" || !RETRYABLE_PG_CODES.has(code))
-            throw error;
-        }
-      }
-    } finally {
-      this._ranks.recordEnded(moved);
-    }
-  }
-
-  private async _submitOnce(
-    trx: Transaction<Database>,
-    deviceId: string,
-    score: number,
-    duration: number,
-    nowMs: number,
-  ): Promise<RankedRecord | null | false> {
-    const after = { score, duration };
-    let before: { score: number; duration: number } | null = null;
-    for (;;) {
-      const current = await this._lockedBest(trx, deviceId);
-      if (current) {
-        if (!isBetter(after, current)) return false;
-        before = current;
-        await trx
-          .updateTable("device_best")
-          .set({ score, duration, updated_at_ms: nowMs })
-          .where("device_id", "=", deviceId)
-          .execute();
-        break;
-      }
-      const inserted = await trx
-        .insertInto("device_best")
-        .values({ device_id: deviceId, score, duration, updated_at_ms: nowMs })
-        .onConflict((conflict) => conflict.column("device_id").doNothing())
-        .returning("device_id")
-        .executeTakeFirst();
-      // Another transaction created the device first; read and lock its row, then compare again.
-      if (inserted) break;
-    }
-
-    await this._applyDeltas(trx, bucketDeltas(before, after));
-    return before;
-  }
-
-  private async _applyDeltas(
-    trx: Transaction<Database>,
-    deltas: ReturnType<typeof bucketDeltas>,
-  ): Promise<void> {
-    if (deltas.scores.length > 0) {
-      await trx
-        .insertInto("score_bucket")
-        .values(deltas.scores)
-        .onConflict((conflict) =>
-          conflict
-            .columns(["level", "bucket"])
-            .doUpdateSet((eb) => ({ devices: eb("score_bucket.devices", "+", eb.ref("excluded.devices")) })),
-        )
-        .execute();
-    }
-    if (deltas.durations.length > 0) {
-      await trx
-        .insertInto("duration_bucket")
-        .values(deltas.durations)
-        .onConflict((conflict) =>
-          conflict.columns(["score", "level", "bucket"]).doUpdateSet((eb) => ({
-            devices: eb("duration_bucket.devices", "+", eb.ref("excluded.devices")),
-          })),
-        )
-        .execute();
-    }
+  submitRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
+    return this._records.saveRecord(deviceId, score, duration, nowMs);
   }
 
   /** Keeps a record apart from the ranks; `deviceId` names the sender of one above the score bound. */
@@ -165,17 +70,14 @@ export class RecordStore {
     return this._ranks.rankings(deviceId);
   }
 
-  /**
-   * Drops values kept between requests, and the read snapshot: after rows were changed outside the record path
-   * (as tests do).
-   */
+  /** Drops the values kept between requests: after rows were changed outside the record path (as tests do). */
   forgetCachedValues(): void {
-    this._ranks.forget();
+    this._cache.forget();
   }
 
   /** A cheap read that tells whether the database answers (for the readiness check). */
   async ping(): Promise<void> {
-    await this._statements.first(WORLD_BEST_STATEMENT, []);
+    await this._ranks.ping();
   }
 
   /** Rank requests waiting to go together into the next read of device rows; null on SQLite, which reads at once. */
@@ -183,9 +85,9 @@ export class RecordStore {
     return this._ranks.waiting();
   }
 
-  /** The connection pool's counts, or null (SQLite, or a store without its opened database). */
+  /** The connection pool's counts, or null (SQLite). */
   poolState(): PoolState | null {
-    return this._parts?.poolState() ?? null;
+    return this._opened.poolState();
   }
 
   /** Ranked devices: the sum of the few top-level score buckets. */
@@ -226,10 +128,10 @@ export class RecordStore {
   /** Removes a device's best (and its counts) and its log lines; false when it had no best. */
   async removeDevice(deviceId: string): Promise<{ removed: boolean; logLines: number }> {
     const result = await this.db.transaction().execute(async (trx) => {
-      const current = await this._lockedBest(trx, deviceId);
+      const current = await lockedBest(trx, this.engine, deviceId);
       if (current) {
         await trx.deleteFrom("device_best").where("device_id", "=", deviceId).execute();
-        await this._applyDeltas(trx, bucketDeltas(current, null));
+        await applyBucketDeltas(trx, bucketDeltas(current, null));
       }
       const logs = await trx.deleteFrom("game_log").where("device_id", "=", deviceId).executeTakeFirst();
       return { removed: current !== undefined, logLines: Number(logs.numDeletedRows) };
@@ -257,16 +159,6 @@ export class RecordStore {
       deleted += batch;
       if (batch < PRUNE_BATCH_ROWS) return deleted;
     }
-  }
-
-  /** The device's best, locked on PostgreSQL until the transaction ends so that no other write overtakes it. */
-  private _lockedBest(trx: Transaction<Database>, deviceId: string) {
-    return trx
-      .selectFrom("device_best")
-      .select(["score", "duration"])
-      .where("device_id", "=", deviceId)
-      .$if(this.engine === "postgres", (query) => query.forUpdate())
-      .executeTakeFirst();
   }
 
   async saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {
@@ -304,6 +196,6 @@ export class RecordStore {
 
   async close(): Promise<void> {
     await this.db.destroy();
-    await this._parts?.closeExtras();
+    await this._opened.closeExtras();
   }
 }

@@ -5,7 +5,12 @@ import { type CompiledQuery, sql } from "kysely";
 import pg from "pg";
 import { DEFAULT_HTTP_LIMITS } from "../config";
 import type { AppConfig } from "../http/app";
-import { type DatabaseLocation, type DatabaseTimeouts, openDatabase } from "../storage/database";
+import {
+  type DatabaseLocation,
+  type DatabaseTimeouts,
+  type OpenedDatabase,
+  openDatabase,
+} from "../storage/database";
 import type { Engine } from "../storage/database_schema";
 import { migrateToLatest } from "../storage/migrations";
 import { RecordStore } from "../storage/record_store";
@@ -32,6 +37,8 @@ export function testAppConfig(overrides: Partial<AppConfig> = {}): AppConfig {
 
 export interface TestStore {
   store: RecordStore;
+  /** The database the store was opened on, for a store of a test's own over the same connections. */
+  opened: OpenedDatabase;
   /** Where the store's database is, to open more connections to it. */
   location: DatabaseLocation;
   /** Every query the store ran, in order, for plan checks. */
@@ -81,12 +88,13 @@ export async function openTestStore(engine: Engine, options: TestStoreOptions = 
   };
   let dispose: () => Promise<void>;
   let store: RecordStore;
+  let opened: OpenedDatabase;
   let location: DatabaseLocation;
   const openOptions = { log, timeouts: options.timeouts, onBackgroundError: options.onBackgroundError };
   if (engine === "postgres") {
     const testSchema = await createTestSchema();
     location = { databaseUrl: testSchema.url, dataDir: tmpdir() };
-    const opened = openDatabase(location, openOptions);
+    opened = openDatabase(location, openOptions);
     store = RecordStore.open(opened, { now: options.now });
     dispose = async () => {
       await store.close();
@@ -95,7 +103,7 @@ export async function openTestStore(engine: Engine, options: TestStoreOptions = 
   } else {
     const dataDir = mkdtempSync(join(tmpdir(), "zorbel-test-"));
     location = { databaseUrl: null, dataDir };
-    const opened = openDatabase(location, openOptions);
+    opened = openDatabase(location, openOptions);
     store = RecordStore.open(opened, { now: options.now });
     dispose = async () => {
       await store.close();
@@ -106,6 +114,7 @@ export async function openTestStore(engine: Engine, options: TestStoreOptions = 
   queries.length = 0;
   return {
     store,
+    opened,
     location,
     queries,
     clear: async () => {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openTestStore, TEST_ENGINES, type TestStore } from "../testing/test_databases";
-import { openDatabase } from "./database";
-import { RecordStore } from "./record_store";
+import { randomInt, seededRandom } from "../../testing/seeded_random";
+import { openTestStore, TEST_ENGINES, type TestStore } from "../../testing/test_databases";
+import { openDatabase } from "../database";
+import { isBetter, type RankedRecord } from "../rank_buckets";
+import { RecordStore } from "../record_store";
 
 describe.each(TEST_ENGINES)("the world best and score standings kept for a second on %s", (engine) => {
   let clockMs = 0;
@@ -62,4 +64,48 @@ describe.each(TEST_ENGINES)("the world best and score standings kept for a secon
     clockMs += 1000;
     expect((await store.rankings("mid")).userRank).toBe(5);
   });
+
+  it.each([
+    ["this process", () => testStore.store],
+    ["another process", () => other],
+  ])(
+    "never counts a device above itself when its own record, taken by %s, races its rank request",
+    async (_name, writerOf) => {
+      const { store } = testStore;
+      const writer = writerOf();
+      const random = seededRandom(19);
+      const others: RankedRecord[] = [];
+      for (let i = 0; i < 30; i++) {
+        const record = { score: randomInt(random, 60), duration: randomInt(random, 50) };
+        others.push(record);
+        await store.submitRecord(`other-${i}`, record.score, record.duration, 0);
+      }
+      let best = { score: 0, duration: 100 };
+      await store.submitRecord("racer", best.score, best.duration, 0);
+      const pause = (turns: number) =>
+        new Promise<void>((resume) => {
+          let left = turns;
+          const next = () => (left-- > 0 ? setImmediate(next) : resume());
+          next();
+        });
+      for (let step = 0; step < 150; step++) {
+        // Standings go due and expire along the way, so kept, refreshed and fresh reads all meet the race.
+        if (step % 5 === 0) clockMs += 300;
+        best =
+          random() < 0.3
+            ? { ...best, duration: best.duration - 1 }
+            : { score: best.score + 1, duration: 100 };
+        const asked = [0, 1, 2, 4].map(async (turns) => {
+          await pause(turns);
+          return store.rankings("racer");
+        });
+        await Promise.all([writer.submitRecord("racer", best.score, best.duration, step), ...asked]);
+        for (const answer of await Promise.all(asked)) {
+          const own = { score: answer.userBestScore, duration: answer.userBestDuration };
+          const expected = 1 + others.filter((record) => isBetter(record, own)).length;
+          expect(answer.userRank, `step ${step}, best ${own.score} in ${own.duration} s`).toBe(expected);
+        }
+      }
+    },
+  );
 });

@@ -1,0 +1,177 @@
+import type { Engine } from "../database_schema";
+import type { RankedRecord } from "../rank_buckets";
+import { DEVICE_READ_BATCH_KEYS, DEVICE_READS_IN_FLIGHT, STANDING_TIMES_LIMIT } from "../storage_tunables";
+import { BatchedReads } from "./batched_reads";
+import type { RankCache } from "./rank_cache";
+import {
+  type DeviceBestRow,
+  type DeviceCountsRow,
+  type DeviceStandingRow,
+  type RankStatements,
+  rankStatements,
+  type StandingRow,
+} from "./rank_statements";
+import type { ReadConnection } from "./read_connection";
+import { ScoreStanding } from "./score_standing";
+
+export interface Rankings {
+  userRank: number;
+  userBestScore: number;
+  userBestDuration: number;
+  worldBestScore: number;
+}
+
+export function toCount(value: unknown): number {
+  return value === null || value === undefined ? 0 : Number(value);
+}
+
+/** A standing out of its rows (a score with more distinct times than are worth holding keeps only `higher`). */
+function standingOf(rows: readonly StandingRow[]): ScoreStanding {
+  const higher = toCount(rows[0]?.higher);
+  if (rows.length > STANDING_TIMES_LIMIT) return new ScoreStanding(higher, null);
+  const durations: number[] = [];
+  const devices: number[] = [];
+  for (const row of rows) {
+    if (row.duration === null) continue;
+    durations.push(Number(row.duration));
+    devices.push(Number(row.devices));
+  }
+  return new ScoreStanding(higher, durations, devices);
+}
+
+/**
+ * The rankings answer: a device's best read by its key, the devices above it from its score's standing, and the
+ * world best, the last two kept in the RankCache.
+ *
+ * A device's best and the standing it is counted by must come from one moment, or a record of the device itself
+ * between them would count it above itself. So a kept standing serves only a request that read its row after the
+ * standing was kept; otherwise the row and the standing are read again together, in one statement.
+ */
+export class RankReader {
+  private readonly _statements: RankStatements;
+  /** PostgreSQL only: on SQLite a statement is a call, with no round trip to share. */
+  private readonly _deviceBests: BatchedReads<DeviceBestRow | undefined> | null;
+  private _worldBestRead: Promise<number> | null = null;
+  private readonly _standingReads = new Set<number>();
+
+  constructor(
+    private readonly _reads: ReadConnection,
+    private readonly _cache: RankCache,
+    engine: Engine,
+  ) {
+    this._statements = rankStatements(engine);
+    const { deviceBest, deviceBests } = this._statements;
+    // One device alone keeps its own statement (planned for one row); several waiting ones go in one.
+    this._deviceBests =
+      deviceBests === null
+        ? null
+        : new BatchedReads(
+            async (deviceIds) =>
+              deviceIds.length === 1
+                ? [await this._reads.first<DeviceBestRow>(deviceBest, deviceIds)]
+                : (
+                    await this._reads.all<{ score: number | null; duration: number | null }>(deviceBests, [
+                      deviceIds,
+                    ])
+                  ).map((row) =>
+                    row.score === null || row.duration === null
+                      ? undefined
+                      : { score: row.score, duration: row.duration },
+                  ),
+            { maxInFlight: DEVICE_READS_IN_FLIGHT, maxBatch: DEVICE_READ_BATCH_KEYS },
+          );
+  }
+
+  async rankings(deviceId: string | null): Promise<Rankings> {
+    const kept = this._cache.worldBest();
+    const [found, worldBest] =
+      kept === undefined
+        ? await Promise.all([
+            deviceId === null ? undefined : this._deviceRank(deviceId),
+            this._readWorldBest(),
+          ])
+        : [deviceId === null ? undefined : await this._deviceRank(deviceId), kept];
+    if (!found) return { userRank: 0, userBestScore: 0, userBestDuration: 0, worldBestScore: worldBest };
+    return {
+      userRank: 1 + found.above,
+      userBestScore: found.score,
+      userBestDuration: found.duration,
+      // Another process may have taken this record within the cache's time.
+      worldBestScore: Math.max(worldBest, found.score),
+    };
+  }
+
+  /** Reads the world best from the database, kept or not: whether it answers. */
+  async ping(): Promise<void> {
+    await this._reads.first(this._statements.worldBest, []);
+  }
+
+  /** Rank requests waiting to go together into the next read of device rows; null on SQLite, which reads at once. */
+  waiting(): number | null {
+    return this._deviceBests?.waiting ?? null;
+  }
+
+  /** A device's best and the devices ranked above it; undefined for a device without a best. */
+  private async _deviceRank(deviceId: string): Promise<(RankedRecord & { above: number }) | undefined> {
+    const mark = this._cache.mark();
+    const best = this._deviceBests
+      ? await this._deviceBests.read(deviceId)
+      : await this._reads.first<DeviceBestRow>(this._statements.deviceBest, [deviceId]);
+    if (!best) return undefined;
+    const kept = this._cache.standing(best.score, mark);
+    if (kept) {
+      if (kept.due) this._readStandingBehind(best.score);
+      const faster = kept.standing.faster(best.duration);
+      if (faster !== undefined) return { ...best, above: kept.standing.higher + faster };
+      return this._deviceCounts(deviceId);
+    }
+    const ticket = this._cache.ticket();
+    const rows = await this._reads.all<DeviceStandingRow>(this._statements.deviceStanding, [deviceId]);
+    const first = rows[0];
+    if (!first) return undefined;
+    const standing = standingOf(rows);
+    this._cache.keepStanding(first.score, standing, ticket);
+    const own = { score: first.score, duration: Number(first.own_duration) };
+    const faster = standing.faster(own.duration);
+    if (faster !== undefined) return { ...own, above: standing.higher + faster };
+    return this._deviceCounts(deviceId);
+  }
+
+  /** Too many times at this score to hold: the buckets count them, with the device's best in the same snapshot. */
+  private async _deviceCounts(deviceId: string): Promise<(RankedRecord & { above: number }) | undefined> {
+    const row = await this._reads.first<DeviceCountsRow>(this._statements.deviceCounts, [deviceId]);
+    if (!row) return undefined;
+    return { score: row.score, duration: row.duration, above: toCount(row.higher) + toCount(row.faster) };
+  }
+
+  /** A kept standing past half its age is read again behind its askers, so that they never wait for it. */
+  private _readStandingBehind(score: number): void {
+    if (this._standingReads.has(score)) return;
+    this._standingReads.add(score);
+    const ticket = this._cache.ticket();
+    this._reads
+      .all<StandingRow>(this._statements.scoreStanding, [score, score])
+      .then(
+        (rows) => this._cache.keepStanding(score, standingOf(rows), ticket),
+        // A failed read is left to the askers, who read for themselves once the kept one is due.
+        () => {},
+      )
+      .finally(() => this._standingReads.delete(score));
+  }
+
+  /** One read of the world best for every request that finds it due. */
+  private _readWorldBest(): Promise<number> {
+    this._worldBestRead ??= (async () => {
+      const ticket = this._cache.ticket();
+      try {
+        const row = await this._reads.first<{ world_best: unknown }>(this._statements.worldBest, []);
+        const value = toCount(row?.world_best);
+        this._cache.keepWorldBest(value, ticket);
+        return value;
+      } finally {
+        this._worldBestRead = null;
+      }
+    })();
+    return this._worldBestRead;
+  }
+}

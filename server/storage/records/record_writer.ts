@@ -1,0 +1,299 @@
+import { type Kysely, sql } from "kysely";
+import type { Database, Engine } from "../database_schema";
+import { isPassingWriteFailure, leavesConnectionUsable } from "../database_unavailable";
+import {
+  type BucketDeltas,
+  bucketDeltas,
+  type DurationBucketDelta,
+  isBetter,
+  type RankedRecord,
+  type ScoreBucketDelta,
+  sumBucketDeltas,
+} from "../rank_buckets";
+import type { MovedBest, RankCache } from "../ranks/rank_cache";
+import {
+  RECORD_RETRY_PAUSE_MS,
+  RECORD_WRITE_BUDGET_MS,
+  SQLITE_RECORDS_PER_COMMIT,
+} from "../storage_tunables";
+
+/** The query builder on one connection, in or out of a transaction. */
+type Connection = Kysely<Database>;
+
+const pause = (ms: number) => new Promise<void>((resume) => setTimeout(resume, ms));
+
+interface PendingRecord {
+  deviceId: string;
+  after: RankedRecord;
+  nowMs: number;
+}
+
+/** "committed": the record is the device's best now; otherwise the device kept a better or an equal one. */
+type Outcome = "committed" | "equal" | "worse";
+
+/**
+ * Stores a device's best and the bucket counts it moves, in one transaction, so a rank never sees one without
+ * the other. A transaction that meets a passing failure (a lost connection, a lock or pool wait past its limit,
+ * a lost race between writers) runs again from its start while the budget lasts; a record is idempotent (an
+ * equal one changes nothing), so running it twice is harmless. The commit goes through the RankCache, which moves
+ * what it keeps with it.
+ */
+export class RecordWriter {
+  /**
+   * @param _statementTimeoutMs the database's own limit on one statement (PostgreSQL statement_timeout), which the
+   * last attempts shorten to what is left of the budget
+   */
+  constructor(
+    private readonly _db: Kysely<Database>,
+    private readonly _engine: Engine,
+    private readonly _cache: RankCache,
+    private readonly _statementTimeoutMs: number,
+  ) {}
+
+  /** SQLite: records waiting for the transaction after the one under way. */
+  private readonly _waiting: (PendingRecord & {
+    resolve: (improved: boolean) => void;
+    reject: (error: unknown) => void;
+  })[] = [];
+  private _draining = false;
+
+  /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
+  saveRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
+    const record = { deviceId, after: { score, duration }, nowMs };
+    if (this._engine === "postgres") return this._saveWithRetries([record]).then(([improved]) => improved);
+    return new Promise((resolve, reject) => {
+      this._waiting.push({ ...record, resolve, reject });
+      if (!this._draining) this._drain();
+    });
+  }
+
+  /** Lets the event loop take the requests that have come in, so that their records join the next transaction. */
+  private _turnEnd(): Promise<void> {
+    return new Promise((resume) => setImmediate(resume));
+  }
+
+  /**
+   * SQLite: one writer, and each commit waits for the disk. The records that come while a transaction is under way
+   * go together into the next one, so that a commit serves many of them instead of one; each record's answer
+   * still comes only after the commit that stored it.
+   */
+  private async _drain(): Promise<void> {
+    this._draining = true;
+    try {
+      for (;;) {
+        // SQLite's statements run at once: without this pause a transaction would run before the next request
+        // is read, and every one would go alone.
+        await this._turnEnd();
+        if (this._waiting.length === 0) return;
+        const batch = this._waiting.splice(0, SQLITE_RECORDS_PER_COMMIT);
+        try {
+          const outcomes = await this._saveWithRetries(batch);
+          for (const [i, record] of batch.entries()) record.resolve(outcomes[i]);
+        } catch (error) {
+          // The database could not take them within their budget: none can be stored now.
+          if (batch.length === 1 || isPassingWriteFailure(error)) {
+            for (const record of batch) record.reject(error);
+            continue;
+          }
+          // One record's fault must not fail the others: each goes again alone.
+          for (const record of batch) {
+            await this._saveWithRetries([record]).then(
+              ([improved]) => record.resolve(improved),
+              (alone: unknown) => record.reject(alone),
+            );
+          }
+        }
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /** Runs the records in one transaction, again after passing failures while the first one's budget lasts. */
+  private async _saveWithRetries(records: readonly PendingRecord[]): Promise<boolean[]> {
+    const deadlineMs = performance.now() + RECORD_WRITE_BUDGET_MS;
+    // Set when a commit's answer was lost: it may have stored these very records.
+    let mayHaveCommitted = false;
+    for (;;) {
+      try {
+        const outcomes = await this._attempt(records, deadlineMs);
+        return outcomes.map(
+          (outcome) => outcome === "committed" || (outcome === "equal" && mayHaveCommitted),
+        );
+      } catch (thrown) {
+        if (thrown instanceof CommitUnknown) mayHaveCommitted = true;
+        const error = thrown instanceof CommitUnknown ? thrown.cause : thrown;
+        if (!isPassingWriteFailure(error) || performance.now() + RECORD_RETRY_PAUSE_MS >= deadlineMs)
+          throw error;
+        await pause(RECORD_RETRY_PAUSE_MS);
+      }
+    }
+  }
+
+  private _attempt(records: readonly PendingRecord[], deadlineMs: number): Promise<Outcome[]> {
+    return this._db.connection().execute(async (connection) => {
+      // Measured once the connection is ours: the wait for it may have taken part of the budget.
+      await sql.raw(this._begin(deadlineMs - performance.now())).execute(connection);
+      const outcomes: Outcome[] = [];
+      const moved: MovedBest[] = [];
+      try {
+        // In their order: a device that comes twice is compared with its first record's best.
+        for (const { deviceId, after, nowMs } of records) {
+          const stored = await this._storeBest(connection, deviceId, after, nowMs);
+          if (stored === "equal" || stored === "worse") outcomes.push(stored);
+          else {
+            outcomes.push("committed");
+            moved.push({ before: stored, after });
+          }
+        }
+        if (moved.length === 0) {
+          await sql`rollback`.execute(connection);
+          return outcomes;
+        }
+      } catch (error) {
+        await sql`rollback`.execute(connection).catch(() => {});
+        throw error;
+      }
+      const deltas = sumBucketDeltas(moved.map(({ before, after }) => bucketDeltas(before, after)));
+      try {
+        await this._cache.write(() => this._addDeltasAndCommit(connection, deltas), moved);
+      } catch (error) {
+        // SQLite keeps a transaction whose commit failed open; PostgreSQL has ended it, or lost the connection.
+        await sql`rollback`.execute(connection).catch(() => {});
+        if (this._engine === "postgres" && leavesConnectionUsable(error)) throw error;
+        // No answer: the commit may have been made, and what the cache keeps may lack it.
+        this._cache.forget();
+        throw new CommitUnknown(error);
+      }
+      return outcomes;
+    });
+  }
+
+  /** The transaction's start; the last attempts get what is left of the budget for each statement. */
+  private _begin(leftMs: number): string {
+    if (this._engine === "sqlite") return "begin immediate";
+    if (leftMs >= this._statementTimeoutMs) return "begin";
+    return `begin; set local statement_timeout = ${int(Math.max(1, Math.floor(leftMs)))}`;
+  }
+
+  /**
+   * The bucket rows come last: the upper levels' first buckets count nearly every device (and those of a score
+   * every device at it), so writers wait for them until the holder's commit. On PostgreSQL they go in one message
+   * with the commit, so that a holder keeps them for the statements and the commit's flush, not also for round
+   * trips through a busy event loop. Their values are integers of our own, written into the statements.
+   */
+  private async _addDeltasAndCommit(connection: Connection, deltas: BucketDeltas): Promise<void> {
+    if (this._engine !== "postgres") {
+      await applyBucketDeltas(connection, deltas);
+      await sql`commit`.execute(connection);
+      return;
+    }
+    const statements: string[] = [];
+    if (deltas.durations.length > 0) {
+      const rows = deltas.durations.map(
+        (row) => `(${int(row.score)}, ${int(row.level)}, ${int(row.bucket)}, ${int(row.devices)})`,
+      );
+      statements.push(
+        `insert into duration_bucket (score, level, bucket, devices) values ${rows.join(", ")} ` +
+          "on conflict (score, level, bucket) do update set devices = duration_bucket.devices + excluded.devices",
+      );
+    }
+    if (deltas.scores.length > 0) {
+      const rows = deltas.scores.map((row) => `(${int(row.level)}, ${int(row.bucket)}, ${int(row.devices)})`);
+      statements.push(
+        `insert into score_bucket (level, bucket, devices) values ${rows.join(", ")} ` +
+          "on conflict (level, bucket) do update set devices = score_bucket.devices + excluded.devices",
+      );
+    }
+    statements.push("commit");
+    await sql.raw(statements.join("; ")).execute(connection);
+  }
+
+  /** Writes the device's new best; the best it replaced (null for a new device), or why it kept the old one. */
+  private async _storeBest(
+    connection: Connection,
+    deviceId: string,
+    after: RankedRecord,
+    nowMs: number,
+  ): Promise<RankedRecord | null | "equal" | "worse"> {
+    for (;;) {
+      const current = await lockedBest(connection, this._engine, deviceId);
+      if (current) {
+        if (!isBetter(after, current))
+          return current.score === after.score && current.duration === after.duration ? "equal" : "worse";
+        await connection
+          .updateTable("device_best")
+          .set({ score: after.score, duration: after.duration, updated_at_ms: nowMs })
+          .where("device_id", "=", deviceId)
+          .execute();
+        return current;
+      }
+      const inserted = await connection
+        .insertInto("device_best")
+        .values({ device_id: deviceId, score: after.score, duration: after.duration, updated_at_ms: nowMs })
+        .onConflict((conflict) => conflict.column("device_id").doNothing())
+        .returning("device_id")
+        .executeTakeFirst();
+      // Another transaction created the device first; read and lock its row, then compare again.
+      if (inserted) return null;
+    }
+  }
+}
+
+/** A commit whose answer never came: the transaction may or may not have been stored. */
+class CommitUnknown extends Error {
+  constructor(override readonly cause: unknown) {
+    super("the commit's outcome is unknown", { cause });
+  }
+}
+
+/** The device's best, locked on PostgreSQL until the transaction ends so that no other write overtakes it. */
+export function lockedBest(connection: Connection, engine: Engine, deviceId: string) {
+  return connection
+    .selectFrom("device_best")
+    .select(["score", "duration"])
+    .where("device_id", "=", deviceId)
+    .$if(engine === "postgres", (query) => query.forUpdate())
+    .executeTakeFirst();
+}
+
+/** An integer for a statement's text; anything else is a fault of ours. */
+function int(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new Error(`not an integer: ${value}`);
+  return String(value);
+}
+
+/**
+ * Adds a change of bests to both bucket tables: the duration rows first, then the score rows, each in their sorted
+ * order, as every writer does, so that writers cannot deadlock each other.
+ */
+export async function applyBucketDeltas(connection: Connection, deltas: BucketDeltas): Promise<void> {
+  await addDurationDeltas(connection, deltas.durations);
+  await addScoreDeltas(connection, deltas.scores);
+}
+
+async function addDurationDeltas(connection: Connection, durations: DurationBucketDelta[]): Promise<void> {
+  if (durations.length === 0) return;
+  await connection
+    .insertInto("duration_bucket")
+    .values(durations)
+    .onConflict((conflict) =>
+      conflict.columns(["score", "level", "bucket"]).doUpdateSet((eb) => ({
+        devices: eb("duration_bucket.devices", "+", eb.ref("excluded.devices")),
+      })),
+    )
+    .execute();
+}
+
+async function addScoreDeltas(connection: Connection, scores: ScoreBucketDelta[]): Promise<void> {
+  if (scores.length === 0) return;
+  await connection
+    .insertInto("score_bucket")
+    .values(scores)
+    .onConflict((conflict) =>
+      conflict
+        .columns(["level", "bucket"])
+        .doUpdateSet((eb) => ({ devices: eb("score_bucket.devices", "+", eb.ref("excluded.devices")) })),
+    )
+    .execute();
+}
