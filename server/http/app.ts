@@ -10,7 +10,8 @@ import {
   RETRY_AFTER_SECONDS,
 } from "./error_answers";
 import type { Metrics } from "./metrics";
-import { recordRoutes } from "./record_routes";
+import { type RecordIntake, recordRoutes } from "./record_routes";
+import { type ReplayService, replayRoutes } from "./replay_routes";
 import { LOG_BODY_LIMIT_BYTES } from "./route_schemas";
 import { serveGameFiles } from "./static_files";
 
@@ -29,6 +30,10 @@ export interface AppOptions {
   metrics?: Metrics;
   /** More options of the rate limit (a shared store such as Redis for several processes). */
   rateLimit?: Partial<RateLimitPluginOptions>;
+  /** Tickets and replays (`POST zb/ticket`, `POST zb/replay`); the routes are absent without it. */
+  replays?: ReplayService;
+  /** Where checked records go (pending until a replay proves them); straight to the store's ranks without it. */
+  recordIntake?: RecordIntake;
 }
 
 /** How often Node looks for requests past their time limits; a fraction of the shortest limit. */
@@ -83,6 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header("x-content-type-options", "nosniff");
   });
   app.addHook("onClose", async () => {
+    await options.replays?.close();
     await store.close();
   });
 
@@ -124,7 +130,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.rateLimit,
     now: options.now ?? Date.now,
     onRecord: metrics ? (result) => metrics.countRecord(result) : undefined,
+    intake: options.recordIntake,
   });
+  if (options.replays) {
+    await app.register(replayRoutes, {
+      service: options.replays,
+      appSecret: config.appSecret,
+      rateLimitPerMinute: config.rateLimitPerMinute,
+      rateLimit: options.rateLimit,
+      now: options.now ?? Date.now,
+    });
+  }
 
   if (!(await serveGameFiles(app, config.staticDir))) {
     app.log.warn({ staticDir: config.staticDir }, "no built game to serve (run the build first)");

@@ -1,0 +1,80 @@
+import { generateAppSecret } from "../app_secret";
+import type { ReplaySettings } from "../config";
+import type { RecordIntake } from "../http/record_routes";
+import type { ReplayService } from "../http/replay_routes";
+import { KeptReplays } from "../storage/kept_replays";
+import { PendingRecords } from "../storage/pending_records";
+import type { RecordStore } from "../storage/record_store";
+import { sharedTicketKey } from "../storage/shared_ticket_key";
+import { UsedTickets } from "../storage/used_tickets";
+import type { ClaimsReader } from "./replay_claims";
+import { ReplayCounters } from "./replay_counters";
+import { ReplayPool } from "./replay_pool";
+import {
+  DEFAULT_VERIFICATION_RULES,
+  type ReplayLog,
+  ReplayVerification,
+  type VerificationRules,
+} from "./replay_verification";
+import { TicketSigner } from "./ticket_signer";
+import { UnverifiedReplays } from "./unverified_replays";
+
+/** The world's replay modules as the server uses them: the worker module that plays, and the header reader. */
+export interface ReplayWorld {
+  workerModule: URL;
+  readClaims: ClaimsReader;
+}
+
+export interface StartedReplays {
+  service: ReplayService;
+  /** Where the record route sends checked records; null when the score bound alone decides. */
+  intake: RecordIntake | null;
+  /** The replay counts for the metrics; null when nothing is played. */
+  counters: ReplayCounters | null;
+}
+
+/** How often each process looks for records and replays that waited too long. */
+const SWEEP_INTERVAL_MS = 5000;
+
+export interface StartReplaysOptions {
+  settings: ReplaySettings;
+  store: RecordStore;
+  world: ReplayWorld;
+  log: ReplayLog;
+  now?: () => number;
+  rules?: Partial<VerificationRules>;
+}
+
+/** Tickets, and under ZORBEL_RECORDS=replay the worker pool and the verification, for one server process. */
+export async function startReplays(options: StartReplaysOptions): Promise<StartedReplays> {
+  const { settings, store, world, log } = options;
+  const now = options.now ?? Date.now;
+  const key = settings.ticketKey ?? (await sharedTicketKey(store.db, generateAppSecret()));
+  const signer = new TicketSigner(key);
+  const kept = new KeptReplays(store.db);
+  if (settings.records === "bound") {
+    return { service: new UnverifiedReplays(signer, kept), intake: null, counters: null };
+  }
+  const pool = await ReplayPool.start({
+    workerModule: world.workerModule,
+    workers: settings.workers,
+    queueLimit: settings.queueLimit,
+  });
+  const counters = new ReplayCounters(pool);
+  const rules = { ...DEFAULT_VERIFICATION_RULES, ...options.rules };
+  const verification = new ReplayVerification({
+    store,
+    pending: new PendingRecords(store.db, store.engine, rules.matchWindowMs),
+    usedTickets: new UsedTickets(store.db),
+    kept,
+    signer,
+    pool,
+    readClaims: world.readClaims,
+    counters,
+    log,
+    now,
+    rules,
+  });
+  verification.startSweeping(SWEEP_INTERVAL_MS);
+  return { service: verification, intake: verification, counters };
+}
