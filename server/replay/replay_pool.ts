@@ -214,8 +214,10 @@ export class ReplayPool {
     entry.job = null;
     entry.timer = null;
     job.resolve({ kind: "cpu_limit", cpuMs: used });
-    // The exit that follows starts a new worker in its place.
+    // Out of the pool at once, so that no replay is handed to the worker being ended.
+    this._workers.delete(entry);
     void entry.worker.terminate();
+    this._replace(true);
   }
 
   private _answered(entry: PoolWorker, answer: PlayAnswer): void {
@@ -240,13 +242,18 @@ export class ReplayPool {
       entry.job.resolve({ kind: "failed", detail, cpuMs: this._cpuUsedMs(entry) });
       entry.job = null;
     }
+    this._replace(entry.ready);
+  }
+
+  /** Starts a worker in place of one gone; at once when the one gone had worked, else after a pause. */
+  private _replace(now: boolean): void {
     if (this._closing) return;
     const restart = () => {
       if (this._closing) return;
-      // A worker that cannot start again is tried again later; meanwhile the others serve the queue.
+      // A worker that cannot start is tried again later; meanwhile the others serve the queue.
       this._spawn().catch(() => {});
     };
-    if (entry.ready) restart();
+    if (now) restart();
     else setTimeout(restart, RESTART_DELAY_MS).unref();
   }
 }

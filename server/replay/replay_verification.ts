@@ -163,6 +163,10 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     }
     const replays = await pending.expireReplays(expiredBefore);
     for (const replay of replays) {
+      log.warn(
+        { deviceId: replay.deviceId, reason: "no_record", score: replay.score, duration: replay.duration },
+        "replay proved no record",
+      );
       await kept.reject({
         deviceId: replay.deviceId,
         receivedAtMs: replay.receivedAtMs,
