@@ -26,6 +26,11 @@ function label(value: string): string {
   return value.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n");
 }
 
+/** More families for the text (the replay counts), rendered after this module's own. */
+export interface MetricsSource {
+  metricLines(): string[];
+}
+
 /**
  * This process's counts in the Prometheus text format: requests by route and status, their latencies, the records
  * taken, and, read when scraped, the ranked devices and the database pool. Routes are the registered patterns,
@@ -43,7 +48,13 @@ export class Metrics {
     ["unranked", 0],
   ]);
 
+  private readonly _sources: MetricsSource[] = [];
+
   constructor(private readonly _startedAtMs = Date.now()) {}
+
+  include(source: MetricsSource): void {
+    this._sources.push(source);
+  }
 
   observeRequest(route: string | undefined, method: string, status: number, elapsedMs: number): void {
     const name = route ?? "unmatched";
@@ -136,6 +147,8 @@ export class Metrics {
       );
       lines.push(`zorbel_rank_reads_waiting ${rankReadsWaiting}`);
     }
+
+    for (const source of this._sources) lines.push(...source.metricLines());
 
     family("process_resident_memory_bytes", "gauge", "Resident memory of this process.");
     lines.push(`process_resident_memory_bytes ${process.memoryUsage.rss()}`);

@@ -138,6 +138,15 @@ describe.each(TEST_ENGINES)("records proven by their replay on %s", (engine) => 
       }),
     },
     {
+      name: "a replay that never ends in a crash (cut before its game over)",
+      reason: "not_reproduced",
+      game: async () => ({
+        score: 3,
+        duration: 10,
+        bytes: await playedGame("device-a", 3, 10, { outcome: { crashFrame: null } }),
+      }),
+    },
+    {
       name: "a replay the world refuses",
       reason: "mismatch",
       game: async () => ({

@@ -304,7 +304,10 @@ export class ReplayVerification implements ReplayService, RecordIntake {
           played.seed === claims.seed &&
           played.ticket === claims.ticket &&
           played.worldVersion === claims.worldVersion;
-        if (same) return null;
+        // A record is sent at game over, which only a crash brings.
+        if (same && played.crashFrame !== null) return null;
+        if (same)
+          return { reason: "not_reproduced", detail: `ends after ${played.frames} frames without a crash` };
         return {
           reason: "not_reproduced",
           detail: `played to ${played.score} in ${played.duration} s (seed ${played.seed}, world ${played.worldVersion})`,
