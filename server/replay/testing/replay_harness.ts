@@ -33,6 +33,8 @@ export interface HarnessOptions {
   queueLimit?: number;
   rules?: Partial<VerificationRules>;
   startMs: number;
+  /** The seeds of the tickets issued; random when absent. */
+  ticketSeed?: () => number;
 }
 
 /**
@@ -74,7 +76,7 @@ export class ReplayHarness {
       pending: new PendingRecords(store.db, store.engine, rules.matchWindowMs),
       usedTickets: new UsedTickets(store.db),
       kept,
-      signer: new TicketSigner(TEST_TICKET_KEY),
+      signer: new TicketSigner(TEST_TICKET_KEY, options.ticketSeed),
       pool,
       readClaims: options.readClaims,
       counters,
