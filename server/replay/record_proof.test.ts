@@ -65,7 +65,7 @@ describe.each(TEST_ENGINES)("records proven by their replay on %s", (engine) => 
     });
     expect(harness.counters.of("verified")).toBe(1);
     const kept = await harness.kept.replaysOf("device-a");
-    expect(kept.map((replay) => replay.role).sort()).toEqual(["best", "last"]);
+    expect(kept.map((replay) => replay.role)).toEqual(["best"]);
     expect(kept.every((replay) => replay.bytes.equals(bytes))).toBe(true);
     // Nothing is left waiting, so a later sweep changes nothing.
     harness.advance(600_000);

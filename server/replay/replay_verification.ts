@@ -4,7 +4,7 @@ import { SHARED_DEVICE_ID } from "../http/record_routes";
 import type { IssuedTicket, ReplayService } from "../http/replay_routes";
 import { MAX_RECORD_DURATION_SECONDS } from "../http/route_schemas";
 import type { KeptReplays } from "../storage/kept_replays";
-import type { Game, PendingMatch, PendingRecords } from "../storage/pending_records";
+import type { Game, PendingRecords } from "../storage/pending_records";
 import type { RecordStore } from "../storage/record_store";
 import type { UsedTickets } from "../storage/used_tickets";
 import { type ClaimsReader, type ReplayClaims, ReplayRefusal } from "./replay_claims";
@@ -38,9 +38,6 @@ export const DEFAULT_VERIFICATION_RULES: VerificationRules = {
   cpuMsPerMinute: 200,
   maxFramesPerSecond: 250,
 };
-
-/** Matched records still not written after this are written again by the sweep (their process stopped). */
-const UNFINISHED_MATCH_MS = 30_000;
 
 /** The log lines of replays; Fastify's (pino's) logger fits. */
 export interface ReplayLog {
@@ -96,13 +93,13 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     duration: number,
     nowMs: number,
   ): Promise<"improved" | "not_improved" | "pending"> {
-    const match = await this._parts.pending.addRecord({ deviceId, score, duration }, nowMs);
-    if (!match) return "pending";
-    return (await this._finish(match)) ? "improved" : "not_improved";
+    const game = { deviceId, score, duration };
+    if (!(await this._parts.pending.addRecord(game, nowMs))) return "pending";
+    return (await this._rank(game)) ? "improved" : "not_improved";
   }
 
   async takeReplay(deviceId: string, bytes: Buffer, nowMs: number): Promise<"accepted" | "busy"> {
-    const { kept, pool, usedTickets } = this._parts;
+    const { pool, usedTickets } = this._parts;
     if (deviceId === SHARED_DEVICE_ID) {
       // Its records are never ranked, so there is nothing to prove (and nobody to keep the replay for).
       this._parts.counters.count("shared_device");
@@ -112,15 +109,13 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     try {
       claims = this._parts.readClaims(bytes);
     } catch (error) {
-      await kept.keep(deviceId, "last", bytes, nowMs);
       const detail = error instanceof ReplayRefusal ? error.detail : String(error);
-      await this._reject(deviceId, nowMs, null, { reason: "malformed", detail });
+      await this._reject(deviceId, nowMs, null, bytes, { reason: "malformed", detail });
       return "accepted";
     }
     const refused = this._refusedBeforePlay(deviceId, claims, nowMs);
     if (refused.refusal) {
-      await kept.keep(deviceId, "last", bytes, nowMs);
-      await this._reject(deviceId, nowMs, claims, refused.refusal);
+      await this._reject(deviceId, nowMs, claims, bytes, refused.refusal);
       return "accepted";
     }
     const slot = pool.reserve();
@@ -128,19 +123,18 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       this._parts.counters.count("busy");
       return "busy";
     }
+    let firstUse: boolean;
     try {
-      await kept.keep(deviceId, "last", bytes, nowMs);
-      if (!(await usedTickets.use(refused.ticketId, refused.issuedAtMs))) {
-        slot.release();
-        await this._reject(deviceId, nowMs, claims, {
-          reason: "ticket_used",
-          detail: "the ticket was used before",
-        });
-        return "accepted";
-      }
+      firstUse = await usedTickets.use(refused.ticketId, refused.issuedAtMs);
     } catch (error) {
       slot.release();
       throw error;
+    }
+    if (!firstUse) {
+      slot.release();
+      const detail = "the ticket was used before";
+      await this._reject(deviceId, nowMs, claims, bytes, { reason: "ticket_used", detail });
+      return "accepted";
     }
     this._track(this._verify(deviceId, bytes, claims, nowMs, slot));
     return "accepted";
@@ -148,7 +142,7 @@ export class ReplayVerification implements ReplayService, RecordIntake {
 
   /**
    * Ends what waited too long: records no replay proved are kept unranked, replays whose record never came
-   * are dropped (noted), matched records a stopped process left are written; old used tickets are forgotten.
+   * are dropped (noted); old used tickets are forgotten.
    */
   async sweep(nowMs: number): Promise<void> {
     const { store, pending, kept, counters, log } = this._parts;
@@ -177,10 +171,6 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       });
     }
     if (replays.length > 0) counters.countUnmatched(replays.length);
-    for (const match of await pending.unfinishedMatches(nowMs - UNFINISHED_MATCH_MS)) {
-      await store.submitRecord(match.deviceId, match.score, match.duration, nowMs);
-      await pending.finish(match);
-    }
     await this._parts.usedTickets.prune(nowMs - this._ticketLifetimeMs());
   }
 
@@ -276,13 +266,13 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     if (verdict.kind === "played") this._parts.counters.countPlayed(verdict.cpuMs);
     const refusal = this._refusalOfVerdict(verdict, claims);
     if (refusal) {
-      await this._reject(deviceId, receivedAtMs, claims, refusal);
+      await this._reject(deviceId, receivedAtMs, claims, bytes, refusal);
       return;
     }
     const game: Game = { deviceId, score: claims.claimedScore, duration: claims.claimedDuration };
-    const match = await this._parts.pending.addVerifiedReplay(game, bytes, receivedAtMs, this._parts.now());
+    const proven = await this._parts.pending.addVerifiedReplay(game, bytes, receivedAtMs);
     this._parts.counters.count("verified");
-    if (match) await this._finish(match);
+    if (proven) await this._rank(game);
   }
 
   private _refusalOfVerdict(
@@ -316,23 +306,27 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     }
   }
 
-  /** Writes a proven record to the ranks through the store's own write; true when it improved the device's best. */
-  private async _finish(match: PendingMatch): Promise<boolean> {
-    const { store, kept, pending, log } = this._parts;
-    const improved = await store.submitRecord(match.deviceId, match.score, match.duration, this._parts.now());
-    if (improved) await kept.keep(match.deviceId, "best", match.bytes, match.replayReceivedAtMs);
-    await pending.finish(match);
-    log.info(
-      { deviceId: match.deviceId, score: match.score, duration: match.duration, improved },
-      "record proven by its replay",
+  /**
+   * Writes a proven record to the ranks through the store's own write; true when it improved the device's best.
+   * A process stopped between the match and this write loses that one record, as a request lost on its way would.
+   */
+  private async _rank(game: Game): Promise<boolean> {
+    const improved = await this._parts.store.submitRecord(
+      game.deviceId,
+      game.score,
+      game.duration,
+      this._parts.now(),
     );
+    this._parts.log.info({ ...game, improved }, "record proven by its replay");
     return improved;
   }
 
+  /** Counts, logs and keeps the refusal with its reason, and the replay as the device's last refused one. */
   private async _reject(
     deviceId: string,
     receivedAtMs: number,
     claims: ReplayClaims | null,
+    bytes: Buffer | null,
     refusal: Refused,
   ): Promise<void> {
     this._parts.counters.count(refusal.reason);
@@ -342,6 +336,7 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       { deviceId, reason: refusal.reason, detail: refusal.detail, score, duration },
       "replay proved no record",
     );
+    if (bytes) await this._parts.kept.keep(deviceId, "last", bytes, receivedAtMs);
     await this._parts.kept.reject({ deviceId, receivedAtMs, score, duration, ...refusal });
   }
 

@@ -43,6 +43,8 @@ export interface StartReplaysOptions {
   log: ReplayLog;
   now?: () => number;
   rules?: Partial<VerificationRules>;
+  /** The tickets' seeds (a benchmark's recorded games); random when absent. */
+  ticketSeed?: () => number;
 }
 
 /** Tickets, and under ZORBEL_RECORDS=replay the worker pool and the verification, for one server process. */
@@ -50,11 +52,11 @@ export async function startReplays(options: StartReplaysOptions): Promise<Starte
   const { settings, store, world, log } = options;
   const now = options.now ?? Date.now;
   const key = settings.ticketKey ?? (await sharedTicketKey(store.db, generateAppSecret()));
-  const signer = new TicketSigner(key);
-  const kept = new KeptReplays(store.db);
+  const signer = new TicketSigner(key, options.ticketSeed);
   if (settings.records === "bound") {
-    return { service: new UnverifiedReplays(signer, kept), intake: null, counters: null };
+    return { service: new UnverifiedReplays(signer), intake: null, counters: null };
   }
+  const kept = new KeptReplays(store.db);
   const pool = await ReplayPool.start({
     workerModule: world.workerModule,
     workers: settings.workers,

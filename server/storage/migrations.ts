@@ -94,9 +94,7 @@ function migrations(engine: Engine): Record<string, Migration> {
             .addColumn("duration", "integer", (col) => col.notNull())
             .addColumn("received_at_ms", "bigint", (col) => col.notNull())
             .$call((table) =>
-              name === "pending_record"
-                ? table.addColumn("matched_at_ms", "bigint")
-                : table.addColumn("bytes", bytes, (col) => col.notNull()),
+              name === "verified_replay" ? table.addColumn("bytes", bytes, (col) => col.notNull()) : table,
             )
             .execute();
           await db.schema

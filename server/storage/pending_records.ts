@@ -1,5 +1,6 @@
 import { type Kysely, sql, type Transaction } from "kysely";
 import type { Database, Engine } from "./database_schema";
+import { isBetter } from "./rank_buckets";
 import { type ReplayDatabase, withReplayTables } from "./replay_tables";
 
 /** The class of the per-device advisory locks that order a device's records and replays (PostgreSQL). */
@@ -11,15 +12,6 @@ export interface Game {
   duration: number;
 }
 
-/** A record and the verified replay that proves it, found for each other. */
-export interface PendingMatch extends Game {
-  /** The pending record's row, which stays until the record has been written to the ranks. */
-  recordId: number;
-  /** The replay's bytes, to keep as the device's best when the record improves it. */
-  bytes: Buffer;
-  replayReceivedAtMs: number;
-}
-
 export interface ExpiredGame extends Game {
   receivedAtMs: number;
 }
@@ -27,8 +19,9 @@ export interface ExpiredGame extends Game {
 /**
  * Records waiting for the replay that proves them, and verified replays waiting for their record: the two
  * requests are sent one after the other but may arrive in either order, at different processes. Each side, as
- * it arrives, looks for the other under a lock on the device, so one of the two always finds its partner.
- * Both must have arrived within `windowMs` of each other.
+ * it arrives, looks for the other under a lock on the device, so one of the two always finds its partner; the
+ * pair then leaves these tables in the same transaction, and a replay that proves a better game than the
+ * device's best is kept as its best. Both must have arrived within `windowMs` of each other.
  */
 export class PendingRecords {
   private readonly _db: Kysely<ReplayDatabase>;
@@ -41,8 +34,8 @@ export class PendingRecords {
     this._db = withReplayTables(db);
   }
 
-  /** Keeps a record as pending; when a verified replay of it is waiting, returns the match instead. */
-  addRecord(game: Game, nowMs: number): Promise<PendingMatch | null> {
+  /** Keeps a record as pending; true instead when a verified replay of it was waiting (the record is proven). */
+  addRecord(game: Game, nowMs: number): Promise<boolean> {
     return this._db.transaction().execute(async (trx) => {
       await this._lockDevice(trx, game.deviceId);
       const replay = await trx
@@ -55,38 +48,26 @@ export class PendingRecords {
         .where("received_at_ms", "<=", nowMs + this._windowMs)
         .orderBy("id")
         .executeTakeFirst();
-      if (replay) await trx.deleteFrom("verified_replay").where("id", "=", replay.id).execute();
-      const inserted = await trx
+      if (replay) {
+        await trx.deleteFrom("verified_replay").where("id", "=", replay.id).execute();
+        await this._keepIfBest(trx, game, replay.bytes, Number(replay.received_at_ms));
+        return true;
+      }
+      await trx
         .insertInto("pending_record")
         .values({
           device_id: game.deviceId,
           score: game.score,
           duration: game.duration,
           received_at_ms: nowMs,
-          matched_at_ms: replay ? nowMs : null,
         })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      if (!replay) return null;
-      return {
-        ...game,
-        recordId: Number(inserted.id),
-        bytes: replay.bytes,
-        replayReceivedAtMs: Number(replay.received_at_ms),
-      };
+        .execute();
+      return false;
     });
   }
 
-  /**
-   * Keeps a verified replay until its record comes; when the record is pending already, marks it matched and
-   * returns the match.
-   */
-  addVerifiedReplay(
-    game: Game,
-    bytes: Buffer,
-    receivedAtMs: number,
-    nowMs: number,
-  ): Promise<PendingMatch | null> {
+  /** Keeps a verified replay until its record comes; true instead when the record was pending (it is proven). */
+  addVerifiedReplay(game: Game, bytes: Buffer, receivedAtMs: number): Promise<boolean> {
     return this._db.transaction().execute(async (trx) => {
       await this._lockDevice(trx, game.deviceId);
       const record = await trx
@@ -95,18 +76,14 @@ export class PendingRecords {
         .where("device_id", "=", game.deviceId)
         .where("score", "=", game.score)
         .where("duration", "=", game.duration)
-        .where("matched_at_ms", "is", null)
         .where("received_at_ms", ">=", receivedAtMs - this._windowMs)
         .where("received_at_ms", "<=", receivedAtMs + this._windowMs)
         .orderBy("id")
         .executeTakeFirst();
       if (record) {
-        await trx
-          .updateTable("pending_record")
-          .set({ matched_at_ms: nowMs })
-          .where("id", "=", record.id)
-          .execute();
-        return { ...game, recordId: Number(record.id), bytes, replayReceivedAtMs: receivedAtMs };
+        await trx.deleteFrom("pending_record").where("id", "=", record.id).execute();
+        await this._keepIfBest(trx, game, bytes, receivedAtMs);
+        return true;
       }
       await trx
         .insertInto("verified_replay")
@@ -118,20 +95,14 @@ export class PendingRecords {
           bytes,
         })
         .execute();
-      return null;
+      return false;
     });
-  }
-
-  /** The record of a match has been written to the ranks. */
-  async finish(match: Pick<PendingMatch, "recordId">): Promise<void> {
-    await this._db.deleteFrom("pending_record").where("id", "=", match.recordId).execute();
   }
 
   /** Pending records received before `beforeMs` that no replay proved; they leave this table. */
   async expireRecords(beforeMs: number): Promise<ExpiredGame[]> {
     const rows = await this._db
       .deleteFrom("pending_record")
-      .where("matched_at_ms", "is", null)
       .where("received_at_ms", "<", beforeMs)
       .returning(["device_id", "score", "duration", "received_at_ms"])
       .execute();
@@ -148,23 +119,26 @@ export class PendingRecords {
     return rows.map(expiredGame);
   }
 
-  /**
-   * Records matched before `beforeMs` and still here: their process stopped before it wrote them to the ranks.
-   * Writing a record again changes nothing when it was written, so they are simply written again.
-   */
-  async unfinishedMatches(beforeMs: number): Promise<(Game & { recordId: number })[]> {
-    const rows = await this._db
-      .selectFrom("pending_record")
-      .select(["id", "device_id", "score", "duration"])
-      .where("matched_at_ms", "<", beforeMs)
-      .orderBy("id")
+  /** The proving replay of a game better than the device's best (about to be written) is its best's replay. */
+  private async _keepIfBest(
+    trx: Transaction<ReplayDatabase>,
+    game: Game,
+    bytes: Buffer,
+    receivedAtMs: number,
+  ): Promise<void> {
+    const best = await trx
+      .selectFrom("device_best")
+      .select(["score", "duration"])
+      .where("device_id", "=", game.deviceId)
+      .executeTakeFirst();
+    if (best && !isBetter(game, best)) return;
+    await trx
+      .insertInto("device_replay")
+      .values({ device_id: game.deviceId, role: "best", bytes, received_at_ms: receivedAtMs })
+      .onConflict((conflict) =>
+        conflict.columns(["device_id", "role"]).doUpdateSet({ bytes, received_at_ms: receivedAtMs }),
+      )
       .execute();
-    return rows.map((row) => ({
-      recordId: Number(row.id),
-      deviceId: row.device_id,
-      score: row.score,
-      duration: row.duration,
-    }));
   }
 
   /** SQLite writes one transaction at a time already; PostgreSQL orders one device's transactions with a lock. */

@@ -1,8 +1,5 @@
-import type { ColumnType, Generated, Kysely } from "kysely";
+import type { Generated, Kysely } from "kysely";
 import type { Database, EpochMs } from "./database_schema";
-
-/** A moment that may not have come yet: null until then. */
-type OptionalMs = ColumnType<number | string | null, number | null | undefined, number | null>;
 
 /**
  * A record taken while records must be proven by their replay: it waits here, unranked, until a replay that
@@ -14,8 +11,6 @@ export interface PendingRecordTable {
   score: number;
   duration: number;
   received_at_ms: EpochMs;
-  /** When a verified replay was matched to it; the row stays until the record has been written to the ranks. */
-  matched_at_ms: OptionalMs;
 }
 
 /** A replay that re-played to its claims, waiting for the record it proves (the two may arrive in either order). */
