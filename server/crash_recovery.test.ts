@@ -30,6 +30,7 @@ async function startServer(dataDir: string): Promise<Server> {
     ZORBEL_APP_SECRET: TEST_SECRET,
     ZORBEL_STATIC_DIR: join(dataDir, "no-game"),
     ZORBEL_LOG_LEVEL: "info",
+    ZORBEL_RECORDS: "bound",
   };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {

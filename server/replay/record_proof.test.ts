@@ -1,8 +1,18 @@
+import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TEST_ENGINES, TEST_SECRET } from "../testing/test_databases";
+import { buildApp } from "../http/app";
+import {
+  openTestStore,
+  TEST_ENGINES,
+  TEST_SECRET,
+  type TestStore,
+  testAppConfig,
+} from "../testing/test_databases";
 import type { ReplayClaims } from "./replay_claims";
 import { type FakeReplay, fakeClaims, fakeReplayBytes, readFakeClaims } from "./testing/fake_replay";
 import { ReplayHarness } from "./testing/replay_harness";
+import { TicketSigner } from "./ticket_signer";
+import { UnverifiedReplays } from "./unverified_replays";
 
 const FAKE_WORKER = new URL("./testing/fake_replay_worker.ts", import.meta.url);
 const START_MS = 1_766_000_000_000;
@@ -379,5 +389,46 @@ describe("a full replay queue", () => {
     expect((await harness.replay("device-b", fair)).statusCode).toBe(202);
     await harness.verification.settled();
     expect((await harness.rankings("device-b")).userRank).toBe(1);
+  });
+});
+
+describe.each(TEST_ENGINES)("records under the score bound alone on %s", (engine) => {
+  let testStore: TestStore;
+  let app: FastifyInstance;
+  const headers = (deviceId: string) => ({ deviceid: deviceId, appsecret: TEST_SECRET });
+
+  beforeAll(async () => {
+    testStore = await openTestStore(engine);
+    const replays = new UnverifiedReplays(new TicketSigner("bound-mode-ticket-key-0123456789abcdef"));
+    app = await buildApp({ config: testAppConfig(), store: testStore.store, now: () => START_MS, replays });
+  });
+  afterAll(async () => {
+    await app.close();
+    await testStore.dispose();
+  });
+
+  it("ranks a record at once, keeps one longer than a day unranked, and drops replays", async () => {
+    const post = (deviceId: string, duration: number) =>
+      app.inject({
+        method: "POST",
+        url: "/zb/record",
+        headers: { ...headers(deviceId), "content-type": "application/json" },
+        payload: JSON.stringify({ score: "3", duration: String(duration) }),
+      });
+    expect((await post("device-a", 86_400)).json()).toEqual({ ranked: true, improved: true });
+    const tooLong = await post("device-b", 86_401);
+    expect(tooLong.statusCode).toBe(202);
+    expect(tooLong.json()).toEqual({ ranked: false, improved: false });
+    const ticket = await app.inject({ method: "POST", url: "/zb/ticket", headers: headers("device-b") });
+    expect(ticket.statusCode).toBe(200);
+    const replay = await app.inject({
+      method: "POST",
+      url: "/zb/replay",
+      headers: { ...headers("device-b"), "content-type": "application/octet-stream" },
+      payload: Buffer.from("anything"),
+    });
+    expect(replay.statusCode).toBe(202);
+    const devices = await testStore.store.db.selectFrom("device_best").select("device_id").execute();
+    expect(devices).toEqual([{ device_id: "device-a" }]);
   });
 });
