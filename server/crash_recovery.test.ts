@@ -83,7 +83,7 @@ describe("a server killed with SIGKILL while records stream in", () => {
               deviceid: device,
               appsecret: TEST_SECRET,
             },
-            body: JSON.stringify({ score: String(n), duration: "100000" }),
+            body: JSON.stringify({ score: String(n), duration: "86400" }),
           });
           if (answer.status === 200) {
             acknowledged.set(device, n);

@@ -18,7 +18,7 @@ import { TEST_SECRET } from "../testing/test_databases";
 const DEPLOY = resolve(import.meta.dirname, "..", "..", "deploy");
 const SERVERS = 3;
 const LIMIT_PER_MINUTE = 1000;
-const MIGRATIONS = ["0001_records", "0002_unranked_device"];
+const MIGRATIONS = ["0001_records", "0002_unranked_device", "0003_replays"];
 
 /** What the suite needs from the machine, and what is missing of it. */
 const haproxy = findProgram("haproxy");
@@ -254,7 +254,7 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
         const device = `kill-${id}-${n % 5}`;
         let answer: HttpAnswer | null = null;
         try {
-          answer = await postRecord(balancer.url, from, device, recordBody(n, 100_000));
+          answer = await postRecord(balancer.url, from, device, recordBody(n, 86_400));
         } catch {}
         if (answer?.status === 200) {
           acknowledged.set(device, n);
