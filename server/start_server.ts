@@ -4,6 +4,8 @@ import { buildApp } from "./http/app";
 import { Metrics } from "./http/metrics";
 import { type MetricsServer, startMetricsServer } from "./http/metrics_server";
 import { redisRateLimit } from "./http/shared_rate_limit";
+import { type StartedReplays, startReplays } from "./replay/start_replays";
+import { WORLD_REPLAYS } from "./replay/world_replays";
 import { DataDirInUseError } from "./storage/data_dir_lock";
 import { BULK_WORK_TIMEOUTS, type OpenedDatabase, openDatabase } from "./storage/database";
 import { migrateToLatest } from "./storage/migrations";
@@ -66,14 +68,28 @@ export async function startServer(env: Env, logLevel = "info"): Promise<RunningS
         app?.log.warn({ err: error }, "rate-limit store unreachable"),
       )
     : null;
+  let replays: StartedReplays | null = null;
   try {
     await migrate(config, opened);
+    replays = await startReplays({
+      settings: config.replays,
+      store,
+      world: WORLD_REPLAYS,
+      log: {
+        info: (fields, message) => app?.log.info(fields, message),
+        warn: (fields, message) => app?.log.warn(fields, message),
+        error: (fields, message) => app?.log.error(fields, message),
+      },
+    });
+    if (metrics && replays.counters) metrics.include(replays.counters);
     app = await buildApp({
       config,
       store,
       metrics,
       logger: { level: logLevel },
       rateLimit: sharedLimit?.options,
+      replays: replays.service,
+      recordIntake: replays.intake ?? undefined,
     });
     // Hooks cannot be added once the app listens.
     app.addHook("onClose", async () => {
@@ -96,6 +112,7 @@ export async function startServer(env: Env, logLevel = "info"): Promise<RunningS
   } catch (error) {
     if (app) await app.close();
     else {
+      await replays?.service.close();
       await store.close();
       await sharedLimit?.close();
     }
@@ -105,7 +122,10 @@ export async function startServer(env: Env, logLevel = "info"): Promise<RunningS
   const port = typeof address === "object" && address ? address.port : config.port;
   const url = openableUrl(config, port);
   const metricsUrl = metricsServer?.url ?? null;
-  app.log.info({ url, engine: opened.engine, metrics: metricsUrl }, "zorbel record server ready");
+  app.log.info(
+    { url, engine: opened.engine, metrics: metricsUrl, records: config.replays.records },
+    "zorbel record server ready",
+  );
   return { app, config, url, metricsUrl };
 }
 

@@ -32,6 +32,7 @@ import { RecordStore } from "../../server/storage/record_store";
 import { randomInt, seededRandom } from "../../server/testing/seeded_random";
 import { benchWanted, report } from "./filter";
 import { fullLoad, type Load, processCpuSeconds, watchStolenCores } from "./server_load";
+import { runReplayBench } from "./server_replays";
 import { runScaleBench } from "./server_scale";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..", "..");
@@ -185,6 +186,8 @@ async function startServer(
     ZORBEL_RATE_LIMIT: "0",
     ZORBEL_STATIC_DIR: join(dataDir, "no-game"),
     ZORBEL_LOG_LEVEL: "warn",
+    // record_rps is the record path itself; server.replay_records_vs_bound measures it with replays.
+    ZORBEL_RECORDS: "bound",
   };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
@@ -340,3 +343,5 @@ if (process.env.ZORBEL_BENCH_DATABASE_URL) {
 for (const target of targets) await run(target);
 // Three processes behind the balancer against one (server_scale.ts).
 if (benchWanted("server.scale")) await runScaleBench();
+// Records proven by their replays against the score bound alone (server_replays.ts).
+if (benchWanted("server.replay")) await runReplayBench();

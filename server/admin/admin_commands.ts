@@ -1,8 +1,11 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ConfigError, databaseUrlOf, dataDirOf, type Env } from "../config";
+import type { ReplayWorld } from "../replay/start_replays";
+import { WORLD_REPLAYS } from "../replay/world_replays";
 import { openDatabase, SQLITE_FILE_NAME } from "../storage/database";
 import { RecordStore } from "../storage/record_store";
+import { replayCommand } from "./replay_command";
 import { backupSqlite } from "./sqlite_backup";
 
 export const ADMIN_USAGE = `usage: npm run admin -- COMMAND
@@ -10,6 +13,7 @@ export const ADMIN_USAGE = `usage: npm run admin -- COMMAND
   remove DEVICE      delete a device's best (its rank counts follow) and its log lines
   backup FILE        copy the SQLite database while the server runs (PostgreSQL: use pg_dump)
   prune-logs DAYS    delete log lines received more than DAYS days ago
+  replay DEVICE      play the device's kept replays again and tell whether they reproduce their claims
 The database is the server's: DATABASE_URL, or the SQLite file in ZORBEL_DATA_DIR (default ./data).`;
 
 const DAY_MS = 86_400_000;
@@ -20,6 +24,8 @@ export interface AdminContext {
   env: Env;
   out: (line: string) => void;
   now?: () => number;
+  /** The world that plays replays (the `replay` command); the tests give a stand-in. */
+  world?: ReplayWorld;
 }
 
 class UsageError extends Error {}
@@ -117,6 +123,10 @@ export async function runAdminCommand(args: string[], context: AdminContext): Pr
           out(`deleted ${deleted} log lines received before ${new Date(before).toISOString()}`);
           return 0;
         });
+      }
+      case "replay": {
+        const deviceId = one(rest, "DEVICE");
+        return await run((store) => replayCommand(store, deviceId, context.world ?? WORLD_REPLAYS, out));
       }
       default:
         throw new UsageError(command === undefined ? "no command given" : `unknown command ${command}`);
