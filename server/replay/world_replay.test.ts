@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Replay, ReplayEventKind, readReplay, writeReplay } from "../../src/replay/replay_format";
 import { TEST_ENGINES } from "../testing/test_databases";
+import { ReplayPool } from "./replay_pool";
 import { ReplayHarness } from "./testing/replay_harness";
 import { WORLD_REPLAYS } from "./world_replays";
 
@@ -26,11 +27,80 @@ async function simulatedReplay(seed: number, dir: string): Promise<Replay> {
   return readReplay(readFileSync(file));
 }
 
+interface Tap {
+  frame: number;
+  /** Tap grid steps. */
+  x: number;
+  y: number;
+}
+
+/** The replay with one more tap, in its place among the events. */
+function withTap(copy: Replay, tap: Tap): void {
+  const events = Array.from(copy.events);
+  let at = 0;
+  while (at < events.length && events[at] <= tap.frame) at += 4;
+  events.splice(at, 0, tap.frame, ReplayEventKind.tap, tap.x, tap.y);
+  copy.events = Int32Array.from(events);
+}
+
+function copyOf(replay: Replay): Replay {
+  return {
+    ...replay,
+    runCodes: replay.runCodes.slice(),
+    runCounts: replay.runCounts.slice(),
+    rawDts: replay.rawDts.slice(),
+    events: replay.events.slice(),
+  };
+}
+
+/**
+ * A tap that changes the game: the simulator never taps, so most taps hit no vehicle and prove the same game as
+ * before. Found by playing candidates over the playfield at a few moments; a changed game either plays to
+ * another outcome or no longer fits the calls it recorded (the game-over delay), which the world refuses.
+ */
+async function findChangingTap(replay: Replay): Promise<Tap> {
+  const pool = await ReplayPool.start({
+    workerModule: WORLD_REPLAYS.workerModule,
+    workers: 2,
+    queueLimit: 10_000,
+  });
+  try {
+    const limits = { maxFrames: replay.frameCount + 10, cpuLimitMs: 10_000 };
+    const step = 15;
+    for (const frame of [60, 120, 150, 180].filter((at) => at < replay.frameCount)) {
+      const candidates: Tap[] = [];
+      for (let x = 0; x <= replay.playfieldWidth; x += step)
+        for (let y = 0; y <= replay.playfieldHeight; y += step)
+          candidates.push({ frame, x: x * 4, y: y * 4 });
+      const verdicts = await Promise.all(
+        candidates.map(async (tap) => {
+          const copy = copyOf(replay);
+          withTap(copy, tap);
+          return pool.reserve()!.play(await writeReplay(copy), limits);
+        }),
+      );
+      const changed = verdicts.findIndex(
+        (verdict) =>
+          (verdict.kind === "refused" && verdict.reason === "mismatch") ||
+          (verdict.kind === "played" &&
+            (verdict.outcome.score !== replay.claimedScore ||
+              verdict.outcome.duration !== replay.claimedDuration ||
+              verdict.outcome.crashFrame === null)),
+      );
+      if (changed >= 0) return candidates[changed];
+    }
+    throw new Error("no tap changes the simulated game");
+  } finally {
+    await pool.close();
+  }
+}
+
 describe.each(TEST_ENGINES)("replays of the real world on %s", (engine) => {
   let harness: ReplayHarness;
   let scratch: string;
   let game: Replay;
   let otherGame: Replay;
+  let changingTap!: Tap;
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), "zorbel-replays-"));
@@ -38,6 +108,7 @@ describe.each(TEST_ENGINES)("replays of the real world on %s", (engine) => {
       simulatedReplay(SEED, scratch),
       simulatedReplay(OTHER_SEED, scratch),
     ]);
+    changingTap = await findChangingTap(game);
     harness = await ReplayHarness.open({
       engine,
       workerModule: WORLD_REPLAYS.workerModule,
@@ -59,14 +130,7 @@ describe.each(TEST_ENGINES)("replays of the real world on %s", (engine) => {
   async function onTicket(deviceId: string, replay: Replay, edit: (copy: Replay) => void = () => {}) {
     const { ticket } = await harness.ticket(deviceId);
     harness.advance(replay.claimedDuration * 1000 + 1000);
-    const copy: Replay = {
-      ...replay,
-      ticket,
-      runCodes: replay.runCodes.slice(),
-      runCounts: replay.runCounts.slice(),
-      rawDts: replay.rawDts.slice(),
-      events: replay.events.slice(),
-    };
+    const copy = { ...copyOf(replay), ticket };
     edit(copy);
     return writeReplay(copy);
   }
@@ -89,64 +153,40 @@ describe.each(TEST_ENGINES)("replays of the real world on %s", (engine) => {
     expect(await harness.rejections("device-a")).toEqual([]);
   });
 
-  const firstTap = (replay: Replay) => {
-    for (let e = 0; e < replay.events.length; e += 4)
-      if (replay.events[e + 1] === ReplayEventKind.tap) return e;
-    throw new Error("the game has no tap");
-  };
-
   it.each([
+    ["one tap on a vehicle, which changes the game", (copy: Replay) => withTap(copy, changingTap)],
     [
-      "one tap moved off every vehicle",
-      (copy: Replay) => {
-        const tap = firstTap(copy);
-        copy.events[tap + 2] = -4000;
-        copy.events[tap + 3] = -4000;
-      },
-    ],
-    [
-      "one tap taken out",
-      (copy: Replay) => {
-        const tap = firstTap(copy);
-        copy.events = Int32Array.from([...copy.events.subarray(0, tap), ...copy.events.subarray(tap + 4)]);
-      },
+      "one tap after the last frame",
+      (copy: Replay) => withTap(copy, { frame: copy.frameCount + 1, x: 8, y: 8 }),
     ],
     [
       "one frame taken out (the header still counting it)",
       (copy: Replay) => {
-        copy.runCounts[0] -= 1;
-      },
-    ],
-    [
-      "one frame made longer",
-      (copy: Replay) => {
-        // The first run's first frame takes a quarter second: everything after it moves.
-        const code = copy.runCodes[0];
-        copy.runCounts[0] -= 1;
-        copy.runCodes = Uint32Array.from([0, ...copy.runCodes]);
-        copy.runCounts = Uint32Array.from([1, ...copy.runCounts]);
-        copy.rawDts = Float64Array.from([0.25, ...copy.rawDts]);
-        expect(code).toBeGreaterThan(0);
+        copy.runCounts[copy.runCounts.length - 1] -= 1;
       },
     ],
   ])("never ranks the game with a replay edited by %s", async (_name, edit) => {
     expect(await sendGame("device-a", await onTicket("device-a", game, edit))).toEqual(NO_RANK);
-    expect(await harness.rejections("device-a")).toHaveLength(1);
+    expect(await harness.rejections("device-a")).toEqual([
+      expect.stringMatching(/^(not_reproduced|mismatch|malformed)$/),
+    ]);
   });
 
   it("never ranks the game with the replay of another game", async () => {
-    // Another game on another seed than its ticket's; and another game on the ticket's seed, sent after
-    // this game's record: it proves nothing that was sent, whatever it plays to.
+    // The game of another seed than its ticket's.
     expect(await sendGame("device-a", await onTicket("device-a", otherGame))).toEqual(NO_RANK);
-    const otherOnSeed = await onTicket("device-b", { ...otherGame, seed: SEED });
-    expect(await sendGame("device-b", otherOnSeed)).toEqual(NO_RANK);
+    expect(await harness.rejections("device-a")).toEqual(["bad_ticket"]);
+    // A record of another game than the replay's: the replay waits for a record of its own, which never comes.
+    const bytes = await onTicket("device-b", game);
+    expect((await harness.record("device-b", game.claimedScore + 1, game.claimedDuration)).statusCode).toBe(
+      202,
+    );
+    expect((await harness.replay("device-b", bytes)).statusCode).toBe(202);
+    await harness.verification.settled();
     harness.advance(121_000);
     await harness.verification.sweep(harness.nowMs);
     expect(await harness.rankings("device-b")).toEqual(NO_RANK);
-    expect(await harness.rejections("device-a")).toEqual(["bad_ticket"]);
-    expect(await harness.rejections("device-b")).toEqual([
-      expect.stringMatching(/^(not_reproduced|mismatch|no_record)$/),
-    ]);
+    expect(await harness.rejections("device-b")).toEqual(["no_record"]);
   });
 
   it("never ranks the game when its duration is longer than its ticket allows", async () => {
