@@ -2,9 +2,11 @@ import { generateAppSecret } from "../app_secret";
 import type { ReplaySettings } from "../config";
 import type { RecordIntake } from "../http/record_routes";
 import type { ReplayService } from "../http/replay_routes";
+import { GatheredWrites } from "../storage/gathered_writes";
 import { KeptReplays } from "../storage/kept_replays";
 import { PendingRecords } from "../storage/pending_records";
 import type { RecordStore } from "../storage/record_store";
+import { withReplayTables } from "../storage/replay_tables";
 import { sharedTicketKey } from "../storage/shared_ticket_key";
 import { UsedTickets } from "../storage/used_tickets";
 import type { ClaimsReader } from "./replay_claims";
@@ -64,10 +66,12 @@ export async function startReplays(options: StartReplaysOptions): Promise<Starte
   });
   const counters = new ReplayCounters(pool);
   const rules = { ...DEFAULT_VERIFICATION_RULES, ...options.rules };
+  // One commit for the pending records, ticket uses and matches that arrive together.
+  const writes = new GatheredWrites(withReplayTables(store.db));
   const verification = new ReplayVerification({
     store,
-    pending: new PendingRecords(store.db, store.engine, rules.matchWindowMs),
-    usedTickets: new UsedTickets(store.db),
+    pending: new PendingRecords(store.db, store.engine, rules.matchWindowMs, writes),
+    usedTickets: new UsedTickets(store.db, writes),
     kept,
     signer,
     pool,

@@ -1,5 +1,6 @@
 import { type Kysely, sql, type Transaction } from "kysely";
 import type { Database, Engine } from "./database_schema";
+import type { GatheredWrites } from "./gathered_writes";
 import { isBetter } from "./rank_buckets";
 import { type ReplayDatabase, withReplayTables } from "./replay_tables";
 
@@ -26,17 +27,19 @@ export interface ExpiredGame extends Game {
 export class PendingRecords {
   private readonly _db: Kysely<ReplayDatabase>;
 
+  /** `writes` gathers the matching transactions of many devices into few commits. */
   constructor(
     db: Kysely<Database>,
     private readonly _engine: Engine,
     private readonly _windowMs: number,
+    private readonly _writes: GatheredWrites<ReplayDatabase>,
   ) {
     this._db = withReplayTables(db);
   }
 
   /** Keeps a record as pending; true instead when a verified replay of it was waiting (the record is proven). */
   addRecord(game: Game, nowMs: number): Promise<boolean> {
-    return this._db.transaction().execute(async (trx) => {
+    return this._writes.run(deviceKey(game.deviceId), async (trx) => {
       await this._lockDevice(trx, game.deviceId);
       const replay = await trx
         .selectFrom("verified_replay")
@@ -68,7 +71,7 @@ export class PendingRecords {
 
   /** Keeps a verified replay until its record comes; true instead when the record was pending (it is proven). */
   addVerifiedReplay(game: Game, bytes: Buffer, receivedAtMs: number): Promise<boolean> {
-    return this._db.transaction().execute(async (trx) => {
+    return this._writes.run(deviceKey(game.deviceId), async (trx) => {
       await this._lockDevice(trx, game.deviceId);
       const record = await trx
         .selectFrom("pending_record")
@@ -148,6 +151,11 @@ export class PendingRecords {
       trx,
     );
   }
+}
+
+/** The order of a device's writes among others gathered in one transaction (see GatheredWrites). */
+export function deviceKey(deviceId: string): string {
+  return `d:${deviceId}`;
 }
 
 function expiredGame(row: {
