@@ -87,8 +87,8 @@ export const DEFAULT_RANK_CACHE_MS = 1000;
 export const TICKET_KEY_FILE_NAME = "ticket_key";
 const MIN_TICKET_KEY_LENGTH = 32;
 export const DEFAULT_REPLAY_QUEUE = 256;
-/** Leaves a core to the event loop, and at most four to replays (a few milliseconds of CPU a minute of play). */
-export const DEFAULT_REPLAY_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Leaves a core to the event loop, and at most eight to replays (idle threads cost only their memory). */
+export const DEFAULT_REPLAY_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
 const MAX_TIMEOUT_MS = 3_600_000;
 
 /** A setting the server cannot start with; the message names the variable and never its secret value. */

@@ -84,7 +84,8 @@ async function openVariant(
     records: name,
     ticketKey: TICKET_KEY,
     workers: DEFAULT_REPLAY_WORKERS,
-    queueLimit: 1000,
+    // Every replay of a round waits its turn: the round measures how fast they are all proven.
+    queueLimit: GAMES,
   };
   let issued = 0;
   const replays = await startReplays({
