@@ -1,9 +1,10 @@
 import { cpSync, createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, normalize, resolve } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { adUnitSettingCheck } from "./scripts/build/ad_unit_setting_check";
 import { finishBuild } from "./scripts/build/finish_build";
 import { menuPreloads } from "./scripts/build/menu_preloads";
-import { adUnitSettingCheck } from "./src/platform/ad_unit";
+import { recordServerSecretCheck } from "./scripts/build/record_server_secret_check";
 
 const ASSETS_DIR = resolve(import.meta.dirname, "assets");
 const MIME: Record<string, string> = {
@@ -41,7 +42,7 @@ function servedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [servedAssets(), menuPreloads(), adUnitSettingCheck()],
+  plugins: [recordServerSecretCheck(), servedAssets(), menuPreloads(), adUnitSettingCheck()],
   publicDir: false,
   // Exactly the three build settings of the game reach the bundle; nothing else from the environment.
   envPrefix: ["ZORBEL_RECORD_SERVER_", "ZORBEL_AD_UNIT_ID"],

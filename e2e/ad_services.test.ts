@@ -1,31 +1,28 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, newPhoneContext } from "../scripts/lib/chromium";
+import { newPhoneContext } from "../scripts/lib/chromium";
 import { REPO_ROOT } from "../scripts/lib/repo_root";
-import { type DevServer, startDevServer } from "./dev_server";
+import { startDevServer } from "./dev_server";
 import "./fixtures/ad_demo_state";
+import { useServedGame } from "./harness";
 
 const CLIENT = "ca-pub-1234567890123456";
 const AD_SCRIPT = "https://pagead2.googlesyndication.com/pagead/js/adsbygoogle.js";
 const STAND_IN = readFileSync(join(REPO_ROOT, "e2e/fixtures/ad_placement_stand_in.js"), "utf8");
 
-let server: DevServer;
-let browser: Browser;
+const server = useServedGame(startDevServer);
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startDevServer(), launchChromium()]);
-  context = await newPhoneContext(browser);
+  context = await newPhoneContext(server.browser);
   // Nothing leaves the machine: the dev server answers, the ad script is ours, anything else is refused.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 interface Visit {

@@ -1,15 +1,15 @@
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, newPhoneContext, PHONE_PROFILE } from "../scripts/lib/chromium";
-import { type DevServer, startDevServer } from "./dev_server";
+import { newPhoneContext, PHONE_PROFILE } from "../scripts/lib/chromium";
+import { startDevServer } from "./dev_server";
 import "./fixtures/engine_demo_state";
+import { useServedGame } from "./harness";
 
 const SCREENSHOT_PATH = join(tmpdir(), "zorbel_engine_demo.png");
 
-let server: DevServer;
-let browser: Browser;
+const server = useServedGame(startDevServer);
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
@@ -55,8 +55,7 @@ function spritePixels(index: number): Promise<number> {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startDevServer(), launchChromium()]);
-  context = await newPhoneContext(browser);
+  context = await newPhoneContext(server.browser);
   page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.goto(`${server.url}e2e/fixtures/engine_demo.html`);
@@ -68,8 +67,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe("the engine in a phone browser", () => {
@@ -77,7 +74,7 @@ describe("the engine in a phone browser", () => {
     expect(await page.evaluate(() => window.__engineDemo!.error)).toBeNull();
     await framesLater(10);
     const stats = await page.evaluate(() => {
-      const frameStats = window.__zorbelFrameStats!;
+      const frameStats = window.__engineDemoControl!.frameStats;
       return { count: frameStats.count, p95: frameStats.percentile(0.95) };
     });
     expect(stats.count).toBeGreaterThan(10);

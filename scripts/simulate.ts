@@ -1,5 +1,6 @@
 // npm run simulate -- [--seed N] [--games G] [--seconds S] [--fps F] [--size WxH] [--no-crash] [--events]
 // Plays the game world headless and prints JSON lines: the events (with --events), then a summary.
+import { PLAYFIELD } from "../src/game/playfield";
 import { runSimulation, type SimulationOptions } from "./simulator/run_simulation";
 
 const USAGE =
@@ -24,8 +25,8 @@ export function parseArguments(args: string[]): SimulationOptions {
     games: 1,
     seconds: 600,
     fps: 60,
-    width: 400,
-    height: 800,
+    width: PLAYFIELD.width,
+    height: PLAYFIELD.height,
     noCrash: false,
     events: false,
   };

@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { ConfigError, DEFAULT_STATIC_DIR, loadConfig, resolveAppSecret } from "../server/config";
-import { closeOnSignals, startProblem, startServer } from "../server/start_server";
+import { startProblem, startServer, stopOnSignals } from "../server/start_server";
 
 const repoRoot = resolve(import.meta.dirname, "..");
 
@@ -47,9 +47,13 @@ const build = spawnSync(process.execPath, buildArgs, {
 if (build.status !== 0) fail("the game's build failed (see above)");
 
 try {
-  const { app, url } = await startServer(env, env.ZORBEL_LOG_LEVEL ?? "warn");
-  console.log(`Zorbel is running: open ${url}`);
-  closeOnSignals(app);
+  // Not behind a balancer: Ctrl-C stops at once unless a drain is asked for.
+  const running = await startServer(
+    { ZORBEL_DRAIN_MS: "0", ...env },
+    env.ZORBEL_LOG_LEVEL ? undefined : "warn",
+  );
+  console.log(`Zorbel is running: open ${running.url}`);
+  stopOnSignals(running);
 } catch (error) {
   fail(error instanceof ConfigError ? error.message : (startProblem(error) ?? String(error)));
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_SECRET_FILE_NAME, GENERATED_SECRET_LENGTH, generateAppSecret } from "./app_secret";
 import { ConfigError, type Env, loadConfig, resolveAppSecret } from "./config";
+import { unknownSettingWarnings } from "./known_settings";
 
 const GIVEN_SECRET = "given-secret-of-a-fair-length-0123456789";
 
@@ -40,6 +41,10 @@ describe("configuration", () => {
       },
       metrics: null,
       rankCacheMs: 1000,
+      logLevel: "info",
+      drainMs: 3000,
+      readyTimeoutMs: 1000,
+      warnings: [],
     });
     expect(config.staticDir).toBe(join(process.cwd(), "dist"));
   });
@@ -67,6 +72,9 @@ describe("configuration", () => {
       ZORBEL_METRICS_HOST: "10.1.2.3",
       ZORBEL_METRICS_PORT: "9100",
       ZORBEL_RANK_CACHE_MS: "0",
+      ZORBEL_LOG_LEVEL: "WARN",
+      ZORBEL_DRAIN_MS: "0",
+      ZORBEL_READY_TIMEOUT_MS: "500",
     });
     expect(config).toMatchObject({
       port: 0,
@@ -87,7 +95,37 @@ describe("configuration", () => {
       },
       metrics: { host: "10.1.2.3", port: 9100 },
       rankCacheMs: 0,
+      logLevel: "warn",
+      drainMs: 0,
+      readyTimeoutMs: 500,
+      warnings: [],
     });
+  });
+
+  it.each([
+    ["ZORBEL_RATE_LIMT", "ZORBEL_RATE_LIMIT"],
+    ["ZORBEL_METRIC_PORT", "ZORBEL_METRICS_PORT"],
+    ["ZORBEL_DATADIR", "ZORBEL_DATA_DIR"],
+    ["ZORBEL_LOGLEVEL", "ZORBEL_LOG_LEVEL"],
+    ["ZORBEL_SECRET", "ZORBEL_APP_SECRET"],
+  ])("warns about %s, naming %s", (name, nearest) => {
+    const config = loadConfig({ ZORBEL_DATA_DIR: freshDir(), [name]: "x" });
+    expect(config.warnings).toEqual([`unknown setting ${name} is ignored (did you mean ${nearest}?)`]);
+  });
+
+  it("warns about no name that the rest of the project reads from the same environment", () => {
+    const shared = [
+      "ZORBEL_LB_BIND",
+      "ZORBEL_SERVER_3",
+      "ZORBEL_RECORD_SERVER_APP_SECRET",
+      "ZORBEL_AD_UNIT_ID",
+      "ZORBEL_TEST_DATABASE_URL",
+      "ZORBEL_BENCH_SECONDS",
+      "ZORBEL_REQUIRE_SCALE",
+      "ZORBEL_BUILD_WITHOUT_RECORD_SERVER",
+      "NODE_ENV",
+    ];
+    expect(unknownSettingWarnings(Object.fromEntries(shared.map((name) => [name, "1"])))).toEqual([]);
   });
 
   const refused: [string, Env, RegExp][] = [
@@ -152,6 +190,20 @@ describe("configuration", () => {
     ],
     ["no connections at all", { ZORBEL_MAX_CONNECTIONS: "0" }, /ZORBEL_MAX_CONNECTIONS/],
     ["metrics switched on with a word", { ZORBEL_METRICS: "yes" }, /ZORBEL_METRICS/],
+    ["a log level pino does not have", { ZORBEL_LOG_LEVEL: "verbose" }, /ZORBEL_LOG_LEVEL must be one of/],
+    ["a host that is a name", { HOST: "not-a-host" }, /HOST must be an IP address/],
+    ["a drain that is not a number", { ZORBEL_DRAIN_MS: "3s" }, /ZORBEL_DRAIN_MS/],
+    ["no time for readiness", { ZORBEL_READY_TIMEOUT_MS: "0" }, /ZORBEL_READY_TIMEOUT_MS/],
+    [
+      "metrics on the game's port",
+      { PORT: "8801", ZORBEL_METRICS: "1", ZORBEL_METRICS_PORT: "8801" },
+      /ZORBEL_METRICS_PORT must differ from PORT/,
+    ],
+    [
+      "a metrics port past the range",
+      { ZORBEL_METRICS: "1", ZORBEL_METRICS_PORT: "165000" },
+      /ZORBEL_METRICS_PORT/,
+    ],
     [
       "a metrics host that is a name",
       { ZORBEL_METRICS: "1", ZORBEL_METRICS_HOST: "example.org" },

@@ -3,6 +3,7 @@ import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import { appSecretProblem, loadOrCreateAppSecret, loadOrCreateSecretFile } from "./app_secret";
+import { unknownSettingWarnings } from "./known_settings";
 import { type DatabaseTimeouts, DEFAULT_DATABASE_TIMEOUTS } from "./storage/database";
 
 export type Env = Record<string, string | undefined>;
@@ -34,6 +35,14 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** How long a process keeps the world best and the rank counts (0: reads them for every request). */
   rankCacheMs: number;
+  /** The JSON log's level. */
+  logLevel: LogLevel;
+  /** After a stop signal: how long /readyz fails while requests are still served, so a balancer moves away. */
+  drainMs: number;
+  /** How long /readyz waits for its own database connection and read before it answers 503. */
+  readyTimeoutMs: number;
+  /** Settings that do not stop the start but should be told (unknown names). */
+  warnings: string[];
   replays: ReplaySettings;
 }
 
@@ -52,6 +61,9 @@ export interface ReplaySettings {
   /** Replays that may wait for a worker; more are answered 503. */
   queueLimit: number;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Limits on client connections, so that slow or idle clients cannot take every socket. */
 export interface HttpLimits {
@@ -89,6 +101,10 @@ const MIN_TICKET_KEY_LENGTH = 32;
 export const DEFAULT_REPLAY_QUEUE = 256;
 /** Leaves a core to the event loop, and at most eight to replays (idle threads cost only their memory). */
 export const DEFAULT_REPLAY_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
+export const DEFAULT_LOG_LEVEL: LogLevel = "info";
+/** The checked-in balancer needs up to 2 s to see a failing /readyz (one interval, then two fast checks). */
+export const DEFAULT_DRAIN_MS = 3000;
+export const DEFAULT_READY_TIMEOUT_MS = 1000;
 const MAX_TIMEOUT_MS = 3_600_000;
 
 /** A setting the server cannot start with; the message names the variable and never its secret value. */
@@ -106,6 +122,12 @@ function wholeNumber(env: Env, name: string, fallback: number, max: number): num
     throw new ConfigError(`${name} must be a whole number from 0 to ${max}`);
   }
   return Number(text);
+}
+
+function positiveNumber(env: Env, name: string, fallback: number, max: number): number {
+  const value = wholeNumber(env, name, fallback, max);
+  if (value === 0) throw new ConfigError(`${name} must be a whole number from 1 to ${max}`);
+  return value;
 }
 
 function corsOrigins(env: Env): string[] {
@@ -170,11 +192,7 @@ function databaseTimeouts(env: Env): DatabaseTimeouts {
 
 function httpLimits(env: Env): HttpLimits {
   const defaults = DEFAULT_HTTP_LIMITS;
-  const positive = (name: string, fallback: number, max: number) => {
-    const value = wholeNumber(env, name, fallback, max);
-    if (value === 0) throw new ConfigError(`${name} must be a whole number from 1 to ${max}`);
-    return value;
-  };
+  const positive = (name: string, fallback: number, max: number) => positiveNumber(env, name, fallback, max);
   const limits = {
     requestTimeoutMs: positive("ZORBEL_REQUEST_TIMEOUT_MS", defaults.requestTimeoutMs, MAX_TIMEOUT_MS),
     headersTimeoutMs: positive("ZORBEL_HEADERS_TIMEOUT_MS", defaults.headersTimeoutMs, MAX_TIMEOUT_MS),
@@ -214,6 +232,24 @@ function tlsFiles(env: Env): TlsFiles | null {
     }
   };
   return { cert: read("ZORBEL_TLS_CERT", certPath), key: read("ZORBEL_TLS_KEY", keyPath) };
+}
+
+function logLevel(env: Env): LogLevel {
+  const text = setting(env, "ZORBEL_LOG_LEVEL") ?? DEFAULT_LOG_LEVEL;
+  const level = LOG_LEVELS.find((known) => known === text.toLowerCase());
+  if (!level) throw new ConfigError(`ZORBEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  return level;
+}
+
+/** An address to listen on; a name other than localhost would need a lookup that could fail only later. */
+function host(env: Env): string {
+  const text = setting(env, "HOST") ?? DEFAULT_HOST;
+  if (isIP(text) === 0 && text !== "localhost") {
+    throw new ConfigError(
+      "HOST must be an IP address to listen on (such as 127.0.0.1, 0.0.0.0 or ::) or localhost",
+    );
+  }
+  return text;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -299,11 +335,17 @@ function replaySettings(env: Env, databaseUrl: string | null): ReplaySettings {
   };
 }
 
+/** Reads and checks every setting; a bad one throws ConfigError naming the variable and its rule. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const databaseUrl = databaseUrlOf(env);
+  const port = wholeNumber(env, "PORT", DEFAULT_PORT, 65535);
+  const metrics = metricsListen(env);
+  if (metrics && metrics.port !== 0 && metrics.port === port) {
+    throw new ConfigError("ZORBEL_METRICS_PORT must differ from PORT");
+  }
   return {
-    port: wholeNumber(env, "PORT", DEFAULT_PORT, 65535),
-    host: setting(env, "HOST") ?? DEFAULT_HOST,
+    port,
+    host: host(env),
     appSecret: resolveAppSecret(env),
     dataDir: dataDirOf(env),
     databaseUrl,
@@ -315,8 +357,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     redisUrl: redisUrl(env),
     databaseTimeouts: databaseTimeouts(env),
     httpLimits: httpLimits(env),
-    metrics: metricsListen(env),
+    metrics,
     rankCacheMs: wholeNumber(env, "ZORBEL_RANK_CACHE_MS", DEFAULT_RANK_CACHE_MS, 60_000),
     replays: replaySettings(env, databaseUrl),
+    logLevel: logLevel(env),
+    drainMs: wholeNumber(env, "ZORBEL_DRAIN_MS", DEFAULT_DRAIN_MS, 600_000),
+    readyTimeoutMs: positiveNumber(env, "ZORBEL_READY_TIMEOUT_MS", DEFAULT_READY_TIMEOUT_MS, 60_000),
+    warnings: unknownSettingWarnings(env),
   };
 }

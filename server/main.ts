@@ -1,14 +1,16 @@
 import { ConfigError } from "./config";
-import { closeOnSignals, startProblem, startServer } from "./start_server";
+import { startProblem, startServer, stopOnSignals } from "./start_server";
 
 process.on("unhandledRejection", (reason) => {
   // Every request's work is awaited inside Fastify; anything landing here is logged rather than ending the service.
   console.error("unhandled rejection", reason);
 });
 
+// Records, the secret and backups are for the server's user alone, whoever else shares the machine.
+process.umask(0o077);
+
 try {
-  const { app } = await startServer(process.env, process.env.ZORBEL_LOG_LEVEL ?? "info");
-  closeOnSignals(app);
+  stopOnSignals(await startServer(process.env));
 } catch (error) {
   const problem = startProblem(error);
   if (error instanceof ConfigError) console.error(`configuration: ${error.message}`);

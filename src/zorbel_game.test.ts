@@ -1,16 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { Car } from "./components/vehicules/car";
 import { SpriteComponent } from "./engine/sprite_component";
+import { ManualAdService } from "./platform/ads/manual_ad_service";
 import { MemoryDeviceInfo } from "./platform/device_info";
-import { ManualAdService } from "./platform/manual_ad_service";
 import { MemoryPrefsBackend } from "./platform/memory_prefs_backend";
 import { BackedPrefsOpener } from "./platform/prefs";
 import { fixedVariant } from "./testing/scripted_random";
 import { buildWorld, flush, loadedWorld } from "./testing/world_fixture";
 import { StartPositionEnum } from "./utils/start_position_enum";
+import { ZorbelGame } from "./zorbel_game";
 
 describe("loading the world", () => {
-  it("lays out the playfield of a 400 × 800 screen", async () => {
+  it("lays out a playfield of 400 × 800", async () => {
     const { world } = await loadedWorld();
     expect({
       verticalRoadWidth: world.verticalRoadWidth,
@@ -31,6 +32,34 @@ describe("loading the world", () => {
       score: [6.4, 24, "0"],
       time: [312, 760, "00:00"],
     });
+  });
+
+  it("is laid out for the 360 × 640 playfield whatever the screen, and draws that area", async () => {
+    const world = new ZorbelGame({ imageLoader: async () => ({ width: 64, height: 128 }) });
+    // A view with another shape may size the world's drawing area before the load: the layout keeps to the playfield.
+    world.resize(412, 915);
+    await world.load();
+    expect({
+      playfield: [world.playfield.width, world.playfield.height],
+      roads: [world.verticalRoadWidth, world.horizontalRoadWidth],
+      top: [world.topDestinationX, world.topDestinationY],
+      bottom: [world.bottomDestinationX, world.bottomDestinationY],
+      left: [world.leftDestinationX, world.leftDestinationY],
+      right: [world.rightDestinationX, world.rightDestinationY],
+      time: [world._secElapsed.position.x, world._secElapsed.position.y],
+    }).toEqual({
+      playfield: [360, 640],
+      roads: [90, 0.09 * 640],
+      top: [225, -2],
+      bottom: [135, 642],
+      left: [-2, 291.2],
+      right: [362, 358.4],
+      time: [280.8, 608],
+    });
+    const fresh = new ZorbelGame();
+    expect([fresh.size.x, fresh.size.y, fresh.camera.visibleSize.x, fresh.camera.visibleSize.y]).toEqual([
+      360, 640, 360, 640,
+    ]);
   });
 
   it("stretches the background from y = −32 to y = 832", async () => {
@@ -93,6 +122,16 @@ describe("loading the world", () => {
     (world.images as unknown as { _loader: () => Promise<never> })._loader = () =>
       Promise.reject(new Error("missing"));
     await expect(world.load()).rejects.toThrow("missing");
+  });
+
+  it("updates and draws its parts in the order it adds them: the first tick's vehicles before the time text", async () => {
+    const { world, frame } = await loadedWorld();
+    await frame();
+    await frame();
+    const first = world.vehiculeLists().flat();
+    expect(first.length).toBeGreaterThan(0);
+    const places = [world._score, ...first, world._secElapsed].map((part) => world.children.indexOf(part));
+    expect(places.every((place, i) => place >= 0 && (i === 0 || place > places[i - 1]))).toBe(true);
   });
 
   it("keeps its geometry and texts where they were when the screen is resized", async () => {
@@ -159,11 +198,11 @@ describe("exits and scoring", () => {
     expect(car.over).toBe(outside);
   });
 
-  it("reads the screen size at each call", async () => {
-    const { world, car } = await carAt(600, 400);
+  it("measures against the playfield, not the drawing area a view gave the world", async () => {
+    const { world, car } = await carAt(481, 400);
     world.resize(600, 800);
     world.removeOutsideVehiculeFromGame(car);
-    expect(car.over).toBe(false);
+    expect(car.over).toBe(true);
   });
 
   it("scores two exits of one frame together and shows the score from the next frame", async () => {

@@ -12,6 +12,7 @@ import type { AudioBackend } from "./engine/audio_cache";
 import type { Component } from "./engine/component";
 import type { LinearDurationController } from "./engine/effects/linear_duration_controller";
 import type { SequenceEffect } from "./engine/effects/sequence_effect";
+import { FittedTextComponent } from "./engine/fitted_text_component";
 import { Game } from "./engine/game";
 import type { ImageLoader } from "./engine/image_cache";
 import { type RandomSource, unseededRandom } from "./engine/random_source";
@@ -25,6 +26,7 @@ import { runGameOver } from "./game/game_over";
 import { runLadderRow } from "./game/ladder";
 import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "./game/overlay_keys";
 import { pacingBand, type SpawnTimerName, spawnTimerPeriods } from "./game/pacing_schedule";
+import { PLAYFIELD, type PlayfieldSize } from "./game/playfield";
 import * as patterns from "./game/spawn_patterns";
 import { setVehiculeStraightPath } from "./game/straight_route";
 import { regularScore, regularTimer } from "./game/text_styles";
@@ -32,7 +34,8 @@ import { duration, getVehiculeMoveDuration } from "./game/travel_time";
 import { addTurningMovementToVehicule, followTrajectory } from "./game/turning_route";
 import { LIST_OF_KIND, VEHICULE_LIST_NAMES, vehiculeListsOf } from "./game/vehicule_lists";
 import type { SpawnTickCause, WorldEventListener } from "./game/world_events";
-import { type AdService, type InterstitialAd, NoAdService } from "./platform/ad_service";
+import type { AdService, InterstitialAd } from "./platform/ads/ad_service";
+import { NoAdService } from "./platform/ads/no_ad_service";
 import { type DeviceInfo, MemoryDeviceInfo } from "./platform/device_info";
 import { MemoryPrefsBackend } from "./platform/memory_prefs_backend";
 import { BackedPrefsOpener, type Prefs, type PrefsOpener } from "./platform/prefs";
@@ -67,6 +70,8 @@ export interface ZorbelGameOptions {
   audioBackend?: AudioBackend;
   /** Observer of spawn ticks, spawns, exits and crashes. */
   events?: WorldEventListener;
+  /** The size the world is laid out for; the playfield unless given (tests, studies of other shapes). */
+  playfield?: PlayfieldSize;
 }
 
 const CRASH_SOUND = "crash.mp3";
@@ -111,8 +116,13 @@ export class ZorbelGame extends Game {
   hasTapped = false;
   deviceId = "unknown";
   readonly random: RandomSource;
-  /** Off in long headless runs: touches are still detected but never end the game. */
+  /**
+   * A test seam, apart from the crash decision: off in long headless runs and browser tests, where touches are
+   * still detected but never put to a vehicle's `Utility`, so they never end the game.
+   */
   crashesEnabled = true;
+  /** W and H of the geometry, the texts and the exits; the world's drawing area and the camera show it. */
+  readonly playfield: PlayfieldSize;
 
   readonly adService: AdService;
   readonly adUnitId: string;
@@ -144,6 +154,8 @@ export class ZorbelGame extends Game {
     this._vehiculeRandom = options.vehiculeRandom ?? unseededRandom;
     this._scheduler = options.scheduler ?? timeoutScheduler;
     this._events = options.events;
+    this.playfield = options.playfield ?? PLAYFIELD;
+    this.resize(this.playfield.width, this.playfield.height);
   }
 
   override async onLoad(): Promise<void> {
@@ -155,8 +167,8 @@ export class ZorbelGame extends Game {
     }
     await this.audio.load(CRASH_SOUND);
 
-    const w = this.camera.visibleSize.x;
-    const h = this.camera.visibleSize.y;
+    const w = this.playfield.width;
+    const h = this.playfield.height;
     this.verticalRoadWidth = 0.25 * w;
     this.horizontalRoadWidth = 0.09 * h;
     this.topDestinationX = w / 2 + this.verticalRoadWidth / 2;
@@ -176,9 +188,8 @@ export class ZorbelGame extends Game {
     background.size.set(w, h);
     this.add(background);
 
-    const area = this.size;
     this._score = new TextComponent("0", regularScore());
-    this._score.position.set(0.016 * area.x, 0.03 * area.y);
+    this._score.position.set(0.016 * w, 0.03 * h);
     this.add(this._score);
 
     this._timePassed = new TimerComponent(1, () => {
@@ -197,8 +208,9 @@ export class ZorbelGame extends Game {
 
     this.spawnVehicules("load");
 
-    this._secElapsed = new TextComponent("00:00", regularTimer());
-    this._secElapsed.position.set(0.78 * area.x, 0.95 * area.y);
+    // Up to the playfield's right edge at most: a longer time is drawn smaller rather than cut.
+    this._secElapsed = new FittedTextComponent("00:00", regularTimer(), w - 0.78 * w);
+    this._secElapsed.position.set(0.78 * w, 0.95 * h);
     this.add(this._secElapsed);
   }
 
@@ -266,14 +278,14 @@ export class ZorbelGame extends Game {
     for (const name of VEHICULE_LIST_NAMES) this._exitPass(this[name]);
   }
 
-  /** Scores and removes a vehicle whose centre is one vehicle length (plus 1) beyond an edge. */
+  /** Scores and removes a vehicle whose centre is one vehicle length (plus 1) beyond an edge of the playfield. */
   removeOutsideVehiculeFromGame(vehicle: Vehicule): void {
     if (this.paused) return;
     const x = vehicle.position.x;
     const y = vehicle.position.y;
     const h = vehicle.size.y;
-    const w = this.camera.visibleSize.x;
-    const height = this.camera.visibleSize.y;
+    const w = this.playfield.width;
+    const height = this.playfield.height;
     // NaN fails every comparison, so it counts as inside.
     const outside = x >= w + h + 1 || x <= -h - 1 || y >= height + h + 1 || y <= -h - 1;
     if (!outside) return;

@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   play,
   press,
@@ -9,26 +9,16 @@ import {
   waitForTop,
   world,
 } from "../../scripts/lib/app_page";
-import { launchChromium, newPhoneContext } from "../../scripts/lib/chromium";
-import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
-import { canvasChecksum, captureWorldWhen, setPageHidden } from "./harness";
+import { newPhoneContext } from "../../scripts/lib/chromium";
+import { useServedGame } from "../harness";
+import { canvasChecksum, captureWorldWhen, playfieldOnPage, setPageHidden } from "./harness";
 
 const NOTICE = "You need an internet connexion to play!";
 
-let served: ServedGame;
-let browser: Browser;
-
-beforeAll(async () => {
-  [served, browser] = await Promise.all([serveBuiltGame(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const served = useServedGame();
 
 async function openGame(seed = 5): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(served.browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -134,8 +124,17 @@ describe("the hint", () => {
   it("lets a tap through to a vehicle under it, which stops, and the hint goes", async () => {
     const { context, page } = await openGame(2);
     await play(page);
+    // Untouched traffic crashes within seconds on the playfield; this test waits for one vehicle's passage.
+    await page.evaluate(() => {
+      window.__zorbel!.crashesEnabled = false;
+    });
     const hint = await page.locator('[data-overlay="Hint"] p').boundingBox();
     expect(hint).not.toBeNull();
+    // The hint lies on the page, the vehicles on the playfield, which the view scales into the page.
+    const field = await playfieldOnPage(page);
+    const toGame = (x: number, y: number) => [(x - field.left) / field.scale, (y - field.top) / field.scale];
+    const [left, top] = toGame(hint!.x, hint!.y);
+    const [right, bottom] = toGame(hint!.x + hint!.width, hint!.y + hint!.height);
     // A vehicle coming down through the hint's lines, its centre well inside them.
     const handle = await page.waitForFunction(
       ([top, bottom, left, right]) =>
@@ -147,11 +146,11 @@ describe("the hint", () => {
             v.x < right &&
             Math.abs(Math.sin(v.angle)) < 0.1,
         ) ?? false,
-      [hint!.y, hint!.y + hint!.height, hint!.x, hint!.x + hint!.width],
+      [top, bottom, left, right],
       { timeout: 60_000, polling: "raf" },
     );
     const target = (await handle.jsonValue()) as { x: number; y: number };
-    await page.mouse.click(target.x, target.y + 4);
+    await page.mouse.click(field.left + target.x * field.scale, field.top + (target.y + 4) * field.scale);
     await page.locator('[data-overlay="Hint"]').waitFor({ state: "detached", timeout: 2000 });
     const stopped = async () =>
       page.evaluate(
@@ -221,6 +220,10 @@ describe("the page in the background", () => {
   it("pauses a running game with the pause overlay; Resume goes on from there", async () => {
     const { context, page } = await openGame();
     await play(page);
+    // Untouched traffic crashes within seconds on the playfield; the game must outlast the pause.
+    await page.evaluate(() => {
+      window.__zorbel!.crashesEnabled = false;
+    });
     await page.waitForFunction(() => window.__zorbel!.elapsedSeconds >= 2);
     await setPageHidden(page, true);
     await page.locator('[data-overlay="Pause"]').waitFor();

@@ -1,5 +1,6 @@
 import type { Page, Route } from "playwright-core";
-import type { world } from "../../scripts/lib/app_page";
+import { PLAYFIELD } from "../../src/game/playfield";
+import type { WorldSnapshot } from "../../src/world_probe";
 
 /** Answers the rankings request with a JSON body. */
 export function answerJson(body: string, delayMs = 0) {
@@ -42,7 +43,7 @@ export function canvasChecksum(page: Page): Promise<number> {
 export async function captureWorldWhen(
   page: Page,
   condition: { present?: string; absent?: string },
-): Promise<() => Promise<ReturnType<typeof world> extends Promise<infer T> ? T : never>> {
+): Promise<() => Promise<WorldSnapshot>> {
   await page.evaluate(`(() => {
     const present = ${JSON.stringify(condition.present ?? null)};
     const absent = ${JSON.stringify(condition.absent ?? null)};
@@ -51,15 +52,7 @@ export async function captureWorldWhen(
       const holds =
         (!present || document.querySelector(present) !== null) && (!absent || document.querySelector(absent) === null);
       if (!holds || !window.__zorbel) return;
-      const state = window.__zorbel;
-      window.__captured = {
-        score: state.score,
-        elapsedSeconds: state.elapsedSeconds,
-        spawnTick: state.spawnTick,
-        isGameOver: state.isGameOver,
-        paused: state.paused,
-        vehicules: state.vehicules,
-      };
+      window.__captured = window.__zorbel.snapshot();
       observer.disconnect();
     });
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });
@@ -70,4 +63,13 @@ export async function captureWorldWhen(
     );
     return page.evaluate(() => (window as unknown as { __captured: never }).__captured);
   };
+}
+
+/** Where the playfield lies on the page: game unit (0, 0) at (left, top), `scale` CSS pixels a unit. */
+export async function playfieldOnPage(page: Page): Promise<{ left: number; top: number; scale: number }> {
+  const rect = await page.evaluate(() => {
+    const box = document.querySelector('[data-screen="game"] canvas')!.getBoundingClientRect();
+    return { left: box.left, top: box.top, width: box.width };
+  });
+  return { left: rect.left, top: rect.top, scale: rect.width / PLAYFIELD.width };
 }

@@ -1,23 +1,13 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { play, press, waitForScreen } from "../../scripts/lib/app_page";
-import { launchChromium, PHONE_PROFILE } from "../../scripts/lib/chromium";
-import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
+import { PHONE_PROFILE } from "../../scripts/lib/chromium";
+import { useServedGame } from "../harness";
 
-let served: ServedGame;
-let browser: Browser;
-
-beforeAll(async () => {
-  [served, browser] = await Promise.all([serveBuiltGame(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const served = useServedGame();
 
 async function open(options: Parameters<Browser["newContext"]>[0]): Promise<{ page: Page; fonts: string[] }> {
-  const context = await browser.newContext(options);
+  const context = await served.browser.newContext(options);
   const page = await context.newPage();
   const fonts: string[] = [];
   page.on("request", (request) => {
@@ -98,7 +88,9 @@ describe("the look", () => {
       const rect = document.querySelector("canvas")!.getBoundingClientRect();
       return { width: rect.width, height: rect.height };
     });
-    expect(canvas).toEqual({ width: box.width, height: box.height });
+    // The playfield fills the area's width, centred in its height.
+    expect(canvas.width).toBe(box.width);
+    expect(canvas.height).toBeCloseTo((box.width * 640) / 360, 1);
     // Outside the area: the page colour.
     const colour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(colour).toBe("rgb(41, 41, 41)");
@@ -161,7 +153,7 @@ describe("the look", () => {
   });
 
   it("draws the first canvas text with its face already loaded", async () => {
-    const context = await browser.newContext(phone);
+    const context = await served.browser.newContext(phone);
     await context.addInitScript(() => {
       const scope = window as unknown as { __firstText?: { font: string; ready: boolean } };
       const original = CanvasRenderingContext2D.prototype.fillText;
@@ -207,7 +199,7 @@ describe("the look", () => {
   });
 
   it("shows the failure text, centred, when the world cannot load", async () => {
-    const context = await browser.newContext(phone);
+    const context = await served.browser.newContext(phone);
     const page = await context.newPage();
     // From the start: the menu already reads the world's pictures ahead.
     await page.route("**/assets/images/roads.png", (route) => route.abort("failed"));

@@ -1,8 +1,8 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   play,
   press,
@@ -11,38 +11,40 @@ import {
   waitForScreen,
   waitForTop,
 } from "../../scripts/lib/app_page";
-import { launchChromium, newPhoneContext } from "../../scripts/lib/chromium";
+import { newPhoneContext } from "../../scripts/lib/chromium";
 import { buildGame, type ServedGame, serveGameDir } from "../../scripts/lib/served_game";
+import { useServedGame } from "../harness";
 
 const NOTICE = "You need an internet connexion to play!";
 
-let browser: Browser;
-let work: string;
+const work = mkdtempSync(join(tmpdir(), "zorbel-sw-"));
 /** The folder the server serves; a test swaps what is in it. */
-let live: string;
-let served: ServedGame;
+const live = join(work, "live");
 const buildA = () => join(work, "a");
 const buildB = () => join(work, "b");
 
-beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "zorbel-sw-"));
-  live = join(work, "live");
-  [browser] = await Promise.all([
-    launchChromium(),
-    (async () => {
-      await buildGame(buildA());
-      await buildGame(buildB(), { banner: "build B" });
-    })(),
-  ]);
-  cpSync(buildA(), live, { recursive: true });
-  served = await serveGameDir(live, join(work, "data"));
-});
+/** Two builds that differ only in a comment; the first one is served. */
+async function serveTwoBuilds(): Promise<ServedGame> {
+  const removeWork = () => rmSync(work, { recursive: true, force: true });
+  try {
+    await buildGame(buildA());
+    await buildGame(buildB(), { banner: "build B" });
+    cpSync(buildA(), live, { recursive: true });
+    const served = await serveGameDir(live, join(work, "data"));
+    return {
+      url: served.url,
+      close: async () => {
+        await served.close();
+        removeWork();
+      },
+    };
+  } catch (error) {
+    removeWork();
+    throw error;
+  }
+}
 
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+const served = useServedGame(serveTwoBuilds);
 
 function swapIn(dir: string): void {
   for (const name of readdirSync(live)) rmSync(join(live, name), { recursive: true, force: true });
@@ -63,7 +65,7 @@ function runningEntryScript(page: Page): Promise<string> {
 
 /** A first visit, until the service worker has cached the game and controls the page. */
 async function firstVisit(seed = 5): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser, { serviceWorkers: "allow" });
+  const context = await newPhoneContext(served.browser, { serviceWorkers: "allow" });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -163,7 +165,7 @@ describe("the installed game", () => {
 
   it("says so on the game screen when the game's code cannot be fetched", async () => {
     swapIn(buildA());
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(served.browser);
     const page = await context.newPage();
     await page.route(/\/static\/game-[^/]+\.js$/, (route) => route.abort("internetdisconnected"));
     await page.goto(served.url);

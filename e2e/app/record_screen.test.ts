@@ -1,25 +1,16 @@
-import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Request, Route } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { press, waitForScreen } from "../../scripts/lib/app_page";
-import { launchChromium, newPhoneContext } from "../../scripts/lib/chromium";
-import { type ServedGame, serveBuiltGame, TEST_APP_SECRET } from "../../scripts/lib/served_game";
+import { newPhoneContext } from "../../scripts/lib/chromium";
+import { TEST_APP_SECRET } from "../../scripts/lib/served_game";
+import { useServedGame } from "../harness";
 import { answerJson } from "./harness";
 
-let served: ServedGame;
-let browser: Browser;
+const served = useServedGame();
 let context: BrowserContext;
 let page: Page;
 let rankingRequests: Request[];
 let answered: number;
-
-beforeAll(async () => {
-  [served, browser] = await Promise.all([serveBuiltGame(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -30,7 +21,7 @@ async function openRecord(
   answer: (route: Route) => Promise<void>,
   localBest?: [number, number],
 ): Promise<void> {
-  context = await newPhoneContext(browser);
+  context = await newPhoneContext(served.browser);
   if (localBest) {
     await context.addInitScript(([score, time]) => {
       localStorage.setItem("CapacitorStorage.bestScore", String(score));

@@ -1,20 +1,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { play, press, waitForScreen, waitForTop, world } from "../../scripts/lib/app_page";
-import { launchChromium, PHONE_PROFILE } from "../../scripts/lib/chromium";
-import { type ServedGame, serveBuiltGame } from "../../scripts/lib/served_game";
+import { PHONE_PROFILE } from "../../scripts/lib/chromium";
+import { useServedGame } from "../harness";
 
-let served: ServedGame;
-let browser: Browser;
-
-beforeAll(async () => {
-  [served, browser] = await Promise.all([serveBuiltGame(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const served = useServedGame();
 
 const CARD = '[data-card="orientation"]';
 const PHONE_UPRIGHT = { width: 393, height: 852 };
@@ -31,7 +21,7 @@ const TABLET = {
 async function open(
   options: Parameters<Browser["newContext"]>[0],
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(options);
+  const context = await served.browser.newContext(options);
   const page = await context.newPage();
   await page.goto(`${served.url}?seed=5&crashes=off`);
   await waitForScreen(page, "menu");
@@ -75,13 +65,28 @@ function ratio(box: Box): number {
   return (box.right - box.left) / (box.bottom - box.top);
 }
 
+/** The playfield as large as the area lets it be, centred: it fills the area's width or its height. */
+function fitsCentred(canvas: Box, area: Box): boolean {
+  const slack = 1;
+  const fills =
+    Math.abs(canvas.right - canvas.left - (area.right - area.left)) <= slack ||
+    Math.abs(canvas.bottom - canvas.top - (area.bottom - area.top)) <= slack;
+  return (
+    inside(canvas, area) &&
+    fills &&
+    Math.abs(canvas.left + canvas.right - area.left - area.right) / 2 <= slack &&
+    Math.abs(canvas.top + canvas.bottom - area.top - area.bottom) / 2 <= slack &&
+    Math.abs(ratio(canvas) - 360 / 640) < 0.002
+  );
+}
+
 describe("a phone turned during play", () => {
   it("covers the page with the card and pauses; back upright the whole crossing shows, paused, until Resume", async () => {
     const { context, page } = await open({ ...PHONE_PROFILE, viewport: { ...PHONE_UPRIGHT } });
     await play(page);
     await page.waitForFunction(() => window.__zorbel!.elapsedSeconds >= 1);
     const upright = await boxes(page);
-    expect(upright.canvas).toEqual(upright.area);
+    expect(fitsCentred(upright.canvas, upright.area)).toBe(true);
     const worldRatio = ratio(upright.canvas);
 
     await page.setViewportSize(PHONE_SIDEWAYS);
@@ -108,7 +113,7 @@ describe("a phone turned during play", () => {
     await page.setViewportSize(PHONE_UPRIGHT);
     await card.waitFor({ state: "detached" });
     const back = await boxes(page);
-    expect(back.canvas).toEqual(back.area);
+    expect(back.canvas).toEqual(upright.canvas);
     // The pause stays: the player resumes by hand.
     await page.waitForTimeout(1200);
     expect(await world(page)).toMatchObject({ paused: true, elapsedSeconds: seconds });

@@ -2,7 +2,7 @@
 // vehicle-sized polygons, and our collision pass against matter-js's on the same bodies in the same run.
 //
 // Scene: n bodies of 40 × 90 (the game's three hitbox shapes: a rectangle, an octagon and a hexagon) on an
-// area of 400 × 800 scaled by √(n / 20), so the density of a busy game screen (about 20 vehicles on 400 × 800)
+// area of the 360 × 640 playfield scaled by √(n / 20), so the density of a busy game (about 20 vehicles on it)
 // holds at every n and each body has a few neighbours whose bounding boxes it overlaps. Bodies drive at 60 to
 // 150 px/s, turn at up to 2 rad/s and bounce off the area's edges; a few pairs always cross.
 //
@@ -18,6 +18,7 @@ import { Effect } from "../../src/engine/effects/effect";
 import { Game } from "../../src/engine/game";
 import { SeededRandom } from "../../src/engine/random_source";
 import { Vector2 } from "../../src/engine/vector2";
+import { PLAYFIELD } from "../../src/game/playfield";
 import { benchWanted, report } from "./filter";
 
 const SIZES = [20, 100, 500, 2000];
@@ -103,8 +104,8 @@ interface Scene {
 async function buildScene(n: number): Promise<Scene> {
   const random = new SeededRandom(20_240_601 + n);
   const scale = Math.sqrt(n / 20);
-  const width = 400 * scale;
-  const height = 800 * scale;
+  const width = PLAYFIELD.width * scale;
+  const height = PLAYFIELD.height * scale;
   const game = new Game({ random });
   game.resize(width, height);
   await game.load();

@@ -6,10 +6,11 @@
 // world.stress: the same world kept at 500 vehicles on the road (turning and straight, all kinds, entering at
 //   most two a frame at the four entries), after the road has filled up, on lanes long enough that the
 //   vehicles keep about two lengths apart, as in a busy game.
-// world.stress.dense: 500 vehicles on the road of a 400 × 800 screen, where each one overlaps some thirty
+// world.stress.dense: 500 vehicles on the road of the 360 × 640 playfield, where each one overlaps some forty
 //   others: the collision pass's worst case, reported with its share and the number of touching pairs.
 import { SilentAudioBackend } from "../../src/engine/audio_cache";
 import { SeededRandom } from "../../src/engine/random_source";
+import { PLAYFIELD } from "../../src/game/playfield";
 import type { ManualScheduler } from "../../src/platform/manual_scheduler";
 import { createMemoryPlatformServices } from "../../src/platform/memory_platform_services";
 import { StartPositionEnum } from "../../src/utils/start_position_enum";
@@ -29,7 +30,7 @@ function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
-async function loadedWorld(seed: number, width = 400, height = 800) {
+async function loadedWorld(seed: number, width = PLAYFIELD.width, height = PLAYFIELD.height) {
   const services = createMemoryPlatformServices();
   const scheduler = services.scheduler;
   let vehiculeSeed = seed * 7919;
@@ -44,9 +45,9 @@ async function loadedWorld(seed: number, width = 400, height = 800) {
     audioBackend: new SilentAudioBackend(),
     imageLoader: async () => ({ width: 64, height: 128 }),
     sendLogs: () => {},
+    playfield: { width, height },
   });
   world.crashesEnabled = false;
-  world.resize(width, height);
   await world.load();
   world.attach();
   return { world, scheduler };
@@ -102,12 +103,12 @@ interface StressResult {
 }
 
 /**
- * Keeps `STRESS_VEHICLES` on the road of a screen `scale` times 400 × 800, entering at most two a frame.
+ * Keeps `STRESS_VEHICLES` on the road of a playfield `scale` times 360 × 640, entering at most two a frame.
  * The speed factor grows with √scale (it enters squared), so crossing the screen takes as long as in a
  * normal game and the road holds the same number of vehicles at any scale, spread over longer lanes.
  */
 async function stressScene(scale: number, warmUpFrames: number, frames: number): Promise<StressResult> {
-  const { world, scheduler } = await loadedWorld(99, 400 * scale, 800 * scale);
+  const { world, scheduler } = await loadedWorld(99, PLAYFIELD.width * scale, PLAYFIELD.height * scale);
   world.resetTimers(false);
   world.speedFactor = Math.sqrt(scale);
   const size = world.camera.visibleSize.clone();
@@ -168,7 +169,7 @@ async function benchStress(name: string, scale: number, warmUpFrames: number, fr
     collisionUs: result.collisionUs,
     vehicles: result.vehicles,
     touchingPairs: result.touchingPairs,
-    screen: `${400 * scale}x${800 * scale}`,
+    screen: `${PLAYFIELD.width * scale}x${PLAYFIELD.height * scale}`,
   });
 }
 

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { GAME_OVER_OVERLAY } from "../../src/game/overlay_keys";
+import type { WorldSnapshot } from "../../src/world_probe";
 
 /** The visible screen's name: the top of the stack, not one fading out. */
 export function topScreen(page: Page): Promise<string | null> {
@@ -38,18 +39,8 @@ export async function waitForTop(page: Page, name: string): Promise<void> {
 }
 
 /** The world's counters, as the test build exposes them. */
-export function world(page: Page) {
-  return page.evaluate(() => {
-    const state = window.__zorbel!;
-    return {
-      score: state.score,
-      elapsedSeconds: state.elapsedSeconds,
-      spawnTick: state.spawnTick,
-      isGameOver: state.isGameOver,
-      paused: state.paused,
-      vehicules: state.vehicules,
-    };
-  });
+export function world(page: Page): Promise<WorldSnapshot> {
+  return page.evaluate(() => window.__zorbel!.snapshot());
 }
 
 /** Presses a raised button by its label. */

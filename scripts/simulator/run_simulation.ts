@@ -14,6 +14,7 @@ export interface SimulationOptions {
   /** Game seconds per game, unless it crashes first. */
   seconds: number;
   fps: number;
+  /** The playfield the world is laid out for. */
   width: number;
   height: number;
   /** Touches are detected but never end a game. */
@@ -116,9 +117,9 @@ export async function runSimulation(
     audioBackend: new SilentAudioBackend(),
     imageLoader: async () => ({ width: 64, height: 128 }),
     events: onEvent,
+    playfield: { width: options.width, height: options.height },
   });
   world.crashesEnabled = !options.noCrash;
-  world.resize(options.width, options.height);
   await world.load();
   world.attach();
 

@@ -3,17 +3,25 @@ import { join } from "node:path";
 import { ConfigError, databaseUrlOf, dataDirOf, type Env } from "../config";
 import type { ReplayWorld } from "../replay/start_replays";
 import { WORLD_REPLAYS } from "../replay/world_replays";
-import { openDatabase, SQLITE_FILE_NAME } from "../storage/database";
+import { BULK_WORK_TIMEOUTS, openDatabase, SQLITE_FILE_NAME } from "../storage/database";
+import { migrateToLatest } from "../storage/migrations";
 import { RecordStore } from "../storage/record_store";
+import { exportRecords, importRecords } from "./record_transfer";
 import { replayCommand } from "./replay_command";
 import { backupSqlite } from "./sqlite_backup";
+import { deviceUnrankedRemoval, pruneUnranked } from "./unranked_records";
 
 export const ADMIN_USAGE = `usage: npm run admin -- COMMAND
-  top [N]            the best N devices (default 10) with rank, score, time and device id
-  remove DEVICE      delete a device's best (its rank counts follow) and its log lines
-  backup FILE        copy the SQLite database while the server runs (PostgreSQL: use pg_dump)
-  prune-logs DAYS    delete log lines received more than DAYS days ago
-  replay DEVICE      play the device's kept replays again and tell whether they reproduce their claims
+  top [N]               the best N devices (default 10) with rank, score, time and device id
+  remove DEVICE         delete every row of a device: its best (its rank counts follow), its unranked
+                        records and its log lines
+  backup FILE           copy the SQLite database while the server runs (PostgreSQL: use pg_dump)
+  prune-logs DAYS       delete log lines received more than DAYS days ago
+  prune-unranked DAYS   delete unranked records received more than DAYS days ago
+  export FILE           write every record and log line to a new records file (either engine)
+  import FILE           read a records file into an empty database (either engine) and count the ranks
+  replay DEVICE         play the device's kept replays again and tell whether they reproduce their claims
+  help                  this text (also --help, -h)
 The database is the server's: DATABASE_URL, or the SQLite file in ZORBEL_DATA_DIR (default ./data).`;
 
 const DAY_MS = 86_400_000;
@@ -48,6 +56,10 @@ export async function runAdminCommand(args: string[], context: AdminContext): Pr
   const { env, out } = context;
   const now = context.now ?? Date.now;
   const [command, ...rest] = args;
+  if (command === "help" || command === "--help" || command === "-h") {
+    out(ADMIN_USAGE);
+    return 0;
+  }
   try {
     const databaseUrl = databaseUrlOf(env);
     const dataDir = dataDirOf(env);
@@ -67,15 +79,25 @@ export async function runAdminCommand(args: string[], context: AdminContext): Pr
       return 0;
     }
 
-    const run = async (work: (store: RecordStore) => Promise<number>): Promise<number> => {
-      if (!databaseUrl && !existsSync(sqliteFile)) {
+    const run = async (
+      work: (store: RecordStore) => Promise<number>,
+      how: { create?: boolean } = {},
+    ): Promise<number> => {
+      if (!databaseUrl && !existsSync(sqliteFile) && !how.create) {
         throw new Error(
           `there is no database at ${sqliteFile} (start the server once, or set ZORBEL_DATA_DIR)`,
         );
       }
       // Beside a running server: no data directory lock, and writes wait their turn at SQLite's write lock.
-      const store = RecordStore.open(openDatabase({ databaseUrl, dataDir }, { lockDataDir: false }));
+      // A database made here gets the schema first, with the time limits of bulk work.
+      const store = RecordStore.open(
+        openDatabase(
+          { databaseUrl, dataDir },
+          { lockDataDir: false, timeouts: how.create ? BULK_WORK_TIMEOUTS : undefined },
+        ),
+      );
       try {
+        if (how.create) await migrateToLatest(store.db, store.engine);
         return await work(store);
       } finally {
         await store.close();
@@ -107,13 +129,47 @@ export async function runAdminCommand(args: string[], context: AdminContext): Pr
         const deviceId = one(rest, "DEVICE");
         return await run(async (store) => {
           const { removed, logLines } = await store.removeDevice(deviceId);
+          const unranked = await deviceUnrankedRemoval(store.db, deviceId);
+          const rest = `${unranked} unranked records and ${logLines} log lines`;
           out(
-            removed
-              ? `removed the best of ${deviceId} and ${logLines} log lines`
-              : `${deviceId} has no best; removed ${logLines} log lines`,
+            removed ? `removed the best of ${deviceId}, ${rest}` : `${deviceId} has no best; removed ${rest}`,
           );
-          return removed || logLines > 0 ? 0 : 1;
+          return removed || logLines > 0 || unranked > 0 ? 0 : 1;
         });
+      }
+      case "prune-unranked": {
+        const days = count(one(rest, "DAYS"), "DAYS", null, 100_000);
+        return await run(async (store) => {
+          const before = now() - days * DAY_MS;
+          const deleted = await pruneUnranked(store.db, before);
+          out(`deleted ${deleted} unranked records received before ${new Date(before).toISOString()}`);
+          return 0;
+        });
+      }
+      case "export": {
+        const file = one(rest, "FILE");
+        return await run(async (store) => {
+          const counts = await exportRecords(store.db, file, now());
+          out(
+            `exported ${counts.devices} devices, ${counts.unranked} unranked records and ${counts.logs} log lines to ${file}`,
+          );
+          return 0;
+        });
+      }
+      case "import": {
+        const file = one(rest, "FILE");
+        if (!existsSync(file)) throw new Error(`there is no file ${file}`);
+        return await run(
+          async (store) => {
+            const counts = await importRecords(store.db, file);
+            await store.rebuildRankBuckets();
+            out(
+              `imported ${counts.devices} devices, ${counts.unranked} unranked records and ${counts.logs} log lines from ${file}; ranks counted`,
+            );
+            return 0;
+          },
+          { create: true },
+        );
       }
       case "prune-logs": {
         const days = count(one(rest, "DAYS"), "DAYS", null, 100_000);

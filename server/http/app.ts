@@ -2,17 +2,21 @@ import cors from "@fastify/cors";
 import type { RateLimitPluginOptions } from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { HttpLimits, ServerConfig } from "../config";
+import type { ReadinessProbe } from "../storage/readiness_probe";
 import type { RecordStore } from "../storage/record_store";
+import { SERVER_VERSION } from "../version";
 import {
+  answerUnavailable,
   clientErrorAnswer,
   frameworkErrorAnswer,
   installErrorAnswers,
-  RETRY_AFTER_SECONDS,
 } from "./error_answers";
 import type { Metrics } from "./metrics";
+import { rateLimitKey } from "./rate_limit_key";
 import { type RecordIntake, recordRoutes } from "./record_routes";
 import { type ReplayService, replayRoutes } from "./replay_routes";
 import { LOG_BODY_LIMIT_BYTES } from "./route_schemas";
+import { ServingState } from "./serving_state";
 import { serveGameFiles } from "./static_files";
 
 export type AppConfig = Pick<
@@ -34,6 +38,23 @@ export interface AppOptions {
   replays?: ReplayService;
   /** Where checked records go (pending until a replay proves them); straight to the store's ranks without it. */
   recordIntake?: RecordIntake;
+  /** Whether the process serves, drains or closes; the app closes it itself when closed. */
+  servingState?: ServingState;
+  /** What /readyz asks; the store's own read when absent. */
+  readiness?: ReadinessProbe;
+}
+
+/**
+ * A level of its own for the start, ready, drain and stop lines, above warn, so that they show at the level
+ * recommended under load.
+ */
+export const LIFECYCLE_LEVEL = { lifecycle: 45 };
+
+/** Logs a line at the lifecycle level. */
+export function logLifecycle(app: FastifyInstance, fields: Record<string, unknown>, message: string): void {
+  const log = app.log as FastifyInstance["log"] & { lifecycle?: (fields: object, message: string) => void };
+  if (log.lifecycle) log.lifecycle(fields, message);
+  else log.warn(fields, message);
 }
 
 /** How often Node looks for requests past their time limits; a fraction of the shortest limit. */
@@ -47,6 +68,8 @@ export const REDACTED_LOG_PATHS = ["req.headers.appsecret", "headers.appsecret",
 /** Builds the whole server, ready for inject() or listen(); closing it closes the store. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config, store, metrics } = options;
+  const state = options.servingState ?? new ServingState();
+  const readiness = options.readiness ?? { check: () => store.ping() };
   const limits = config.httpLimits;
   // Slow or idle clients are cut off, so they cannot hold sockets (and file descriptors) that others need.
   const serverOptions = {
@@ -57,7 +80,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger =
     options.logger === undefined || options.logger === false
       ? false
-      : { ...(options.logger === true ? {} : options.logger), redact: REDACTED_LOG_PATHS };
+      : {
+          ...(options.logger === true ? {} : options.logger),
+          redact: REDACTED_LOG_PATHS,
+          customLevels: LIFECYCLE_LEVEL,
+        };
   const fastifyOptions = {
     logger,
     bodyLimit: LOG_BODY_LIMIT_BYTES,
@@ -71,7 +98,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: clientErrorAnswer,
     // Schemas say exactly what is accepted: no coercing numbers into strings, no silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    return503OnClosing: true,
+    // A request that comes while closing gets our own 503 (see below), not the framework's.
+    return503OnClosing: false,
     frameworkErrors: frameworkErrorAnswer,
   };
   // Routes and hooks are the same over HTTPS; only the server underneath differs.
@@ -84,8 +112,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.server.maxConnections = limits.maxConnections;
   installErrorAnswers(app);
+  // First of all hooks: nothing more is taken once the listener closes.
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (state.phase === "closing") {
+      reply.header("connection", "close");
+      answerUnavailable(reply);
+      return;
+    }
+    done();
+  });
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
+    // While draining or closing, each answer ends its connection, so the balancer opens new ones elsewhere.
+    if (!state.serving) reply.header("connection", "close");
+  });
+  app.addHook("preClose", async () => {
+    state.close();
   });
   app.addHook("onClose", async () => {
     await options.replays?.close();
@@ -109,17 +151,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   // Liveness: the process answers. Readiness: it can reach its database too.
-  app.get("/healthz", async () => ({ status: "ok" }));
+  app.get("/healthz", async () => ({ status: "ok", version: SERVER_VERSION }));
   app.get("/readyz", async (request, reply) => {
+    // A process asked to stop says so at once, while it still answers everything else.
+    if (!state.serving) return answerUnavailable(reply);
     try {
-      await store.ping();
+      await readiness.check();
       return { status: "ready" };
     } catch (error) {
       request.log.warn({ err: error }, "not ready: the database does not answer");
-      return reply
-        .code(503)
-        .header("retry-after", String(RETRY_AFTER_SECONDS))
-        .send({ error: "service unavailable" });
+      return answerUnavailable(reply);
     }
   });
 
@@ -127,7 +168,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     appSecret: config.appSecret,
     rateLimitPerMinute: config.rateLimitPerMinute,
-    rateLimit: options.rateLimit,
+    // IPv6 clients are counted by their /64; see rateLimitKey.
+    rateLimit: { keyGenerator: (request) => rateLimitKey(request.ip), ...options.rateLimit },
     now: options.now ?? Date.now,
     onRecord: metrics ? (result) => metrics.countRecord(result) : undefined,
     intake: options.recordIntake,
@@ -137,7 +179,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       service: options.replays,
       appSecret: config.appSecret,
       rateLimitPerMinute: config.rateLimitPerMinute,
-      rateLimit: options.rateLimit,
+      rateLimit: { keyGenerator: (request) => rateLimitKey(request.ip), ...options.rateLimit },
       now: options.now ?? Date.now,
     });
   }

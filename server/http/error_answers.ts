@@ -25,6 +25,14 @@ const MESSAGE_BY_STATUS: Record<number, string> = {
 
 const MAX_VALIDATION_MESSAGE_LENGTH = 200;
 
+/** Every 503 of this server: our JSON, and when to try again. */
+export function answerUnavailable(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header("retry-after", String(RETRY_AFTER_SECONDS))
+    .send({ error: MESSAGE_BY_STATUS[503] });
+}
+
 /**
  * A refused request gets a short JSON error; a fault of ours gets a generic one. Messages come from this table or
  * from the schema validator (which names the field and the rule, never the value), so no answer carries input,
@@ -46,10 +54,7 @@ export function installErrorAnswers(app: FastifyInstance): void {
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, "database unavailable");
-      reply
-        .code(503)
-        .header("retry-after", String(RETRY_AFTER_SECONDS))
-        .send({ error: "service unavailable" });
+      answerUnavailable(reply);
       return;
     }
     request.log.error({ err: error }, "request failed");

@@ -1,159 +1,142 @@
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
 import type { RecordStore } from "../storage/record_store";
+import { SERVER_VERSION } from "../version";
 import type { RecordResult } from "./record_routes";
 
 /** Upper bounds of the latency histogram, in seconds. */
 const LATENCY_BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
-class Histogram {
-  readonly counts = new Array<number>(LATENCY_BUCKETS.length).fill(0);
-  count = 0;
-  sum = 0;
-
-  observe(seconds: number): void {
-    this.count++;
-    this.sum += seconds;
-    for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
-      if (seconds <= LATENCY_BUCKETS[i]) {
-        this.counts[i]++;
-        break;
-      }
-    }
-  }
-}
-
-/** Label values are our own route patterns and methods; quotes and backslashes are escaped all the same. */
-function label(value: string): string {
-  return value.replace(/\\/g, "\\\\").replace(/"/g, '\\"').replace(/\n/g, "\\n");
-}
-
-/** More families for the text (the replay counts), rendered after this module's own. */
-export interface MetricsSource {
-  metricLines(): string[];
+/** What the metrics read when scraped. */
+export interface MetricSources {
+  store: Pick<RecordStore, "rankedDeviceCount" | "poolState" | "rankReadsWaiting">;
+  /** Whether the shared rate-limit store answers; absent when the limit is counted in the process. */
+  redisUp?: () => boolean;
 }
 
 /**
- * This process's counts in the Prometheus text format: requests by route and status, their latencies, the records
- * taken, and, read when scraped, the ranked devices and the database pool. Routes are the registered patterns,
- * so a scan of random addresses adds no series ("unmatched" covers them).
+ * Every series this process exposes, in one registry of its own: requests by route pattern, method and status and
+ * their latencies, the records taken, and, read when scraped, the ranked devices, the database, its pool and
+ * Redis; beside them the standard process metrics (CPU, memory, event-loop lag, open files, start time). Routes
+ * are the registered patterns, so a scan of random addresses adds no series ("unmatched" covers them).
  */
 export class Metrics {
-  private readonly _requests = new Map<
-    string,
-    { route: string; method: string; status: number; n: number }
-  >();
-  private readonly _latency = new Map<string, Histogram>();
-  private readonly _records = new Map<RecordResult, number>([
-    ["improved", 0],
-    ["not_improved", 0],
-    ["unranked", 0],
-  ]);
+  readonly registry = new Registry();
+  private readonly _requests: Counter<"route" | "method" | "status">;
+  private readonly _latency: Histogram<"route" | "method">;
+  private readonly _records: Counter<"result">;
+  private readonly _rankedDevices: Gauge;
+  private readonly _databaseUp: Gauge;
+  private readonly _poolConnections: Gauge<"state">;
+  private readonly _poolWaiting: Gauge;
+  private readonly _rankReadsWaiting: Gauge;
+  private readonly _redisUp: Gauge;
 
-  private readonly _sources: MetricsSource[] = [];
+  constructor(
+    private readonly _sources: MetricSources,
+    version = SERVER_VERSION,
+  ) {
+    const registers = [this.registry];
+    collectDefaultMetrics({ register: this.registry });
+    new Gauge({
+      name: "zorbel_build_info",
+      help: "The running release; always 1.",
+      labelNames: ["version"],
+      registers,
+    }).set({ version }, 1);
+    this._requests = new Counter({
+      name: "zorbel_http_requests_total",
+      help: "Requests answered, by route pattern, method and status.",
+      labelNames: ["route", "method", "status"],
+      registers,
+    });
+    this._latency = new Histogram({
+      name: "zorbel_http_request_duration_seconds",
+      help: "Time to answer, by route pattern and method.",
+      labelNames: ["route", "method"],
+      buckets: LATENCY_BUCKETS,
+      registers,
+    });
+    this._records = new Counter({
+      name: "zorbel_records_total",
+      help: "Records taken by this process: improved a best, did not, or unranked (the shared id, or above the bound).",
+      labelNames: ["result"],
+      registers,
+    });
+    for (const result of ["improved", "not_improved", "unranked"] satisfies RecordResult[]) {
+      this._records.inc({ result }, 0);
+    }
+    this._rankedDevices = new Gauge({
+      name: "zorbel_ranked_devices",
+      help: "Devices with a ranked best, in the database (read when scraped).",
+      registers,
+    });
+    this._databaseUp = new Gauge({
+      name: "zorbel_database_up",
+      help: "1 when the database answered this scrape.",
+      registers,
+    });
+    this._poolConnections = new Gauge({
+      name: "zorbel_db_pool_connections",
+      help: "PostgreSQL pool connections, idle or in use.",
+      labelNames: ["state"],
+      registers: [],
+    });
+    this._poolWaiting = new Gauge({
+      name: "zorbel_db_pool_waiting_requests",
+      help: "Queries waiting for a free PostgreSQL pool connection.",
+      registers: [],
+    });
+    this._rankReadsWaiting = new Gauge({
+      name: "zorbel_rank_reads_waiting",
+      help: "Rank requests waiting to be read together with others (not among the pool's waiting queries).",
+      registers: [],
+    });
+    this._redisUp = new Gauge({
+      name: "zorbel_redis_up",
+      help: "1 while the shared rate-limit store (Redis) is connected.",
+      registers: [],
+    });
+    // Series that only one engine or setting has are registered only where they mean something.
+    if (this._sources.store.poolState()) {
+      this.registry.registerMetric(this._poolConnections);
+      this.registry.registerMetric(this._poolWaiting);
+    }
+    if (this._sources.store.rankReadsWaiting() !== null) this.registry.registerMetric(this._rankReadsWaiting);
+    if (this._sources.redisUp) this.registry.registerMetric(this._redisUp);
+  }
 
-  constructor(private readonly _startedAtMs = Date.now()) {}
-
-  include(source: MetricsSource): void {
-    this._sources.push(source);
+  get contentType(): string {
+    return this.registry.contentType;
   }
 
   observeRequest(route: string | undefined, method: string, status: number, elapsedMs: number): void {
-    const name = route ?? "unmatched";
-    const key = `${name} ${method} ${status}`;
-    const entry = this._requests.get(key);
-    if (entry) entry.n++;
-    else this._requests.set(key, { route: name, method, status, n: 1 });
-    let histogram = this._latency.get(name);
-    if (!histogram) {
-      histogram = new Histogram();
-      this._latency.set(name, histogram);
-    }
-    histogram.observe(elapsedMs / 1000);
+    const labels = { route: route ?? "unmatched", method };
+    this._requests.inc({ ...labels, status: String(status) });
+    this._latency.observe(labels, elapsedMs / 1000);
   }
 
   countRecord(result: RecordResult): void {
-    this._records.set(result, (this._records.get(result) ?? 0) + 1);
+    this._records.inc({ result });
   }
 
-  async render(store: RecordStore, nowMs = Date.now()): Promise<string> {
-    const lines: string[] = [];
-    const family = (name: string, type: string, help: string) => {
-      lines.push(`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`);
-    };
-
-    family(
-      "zorbel_http_requests_total",
-      "counter",
-      "Requests answered, by route pattern, method and status.",
-    );
-    for (const { route, method, status, n } of this._requests.values()) {
-      lines.push(
-        `zorbel_http_requests_total{route="${label(route)}",method="${label(method)}",status="${status}"} ${n}`,
-      );
-    }
-
-    family("zorbel_http_request_duration_seconds", "histogram", "Time to answer, by route pattern.");
-    for (const [route, histogram] of this._latency) {
-      let cumulative = 0;
-      LATENCY_BUCKETS.forEach((bound, i) => {
-        cumulative += histogram.counts[i];
-        lines.push(
-          `zorbel_http_request_duration_seconds_bucket{route="${label(route)}",le="${bound}"} ${cumulative}`,
-        );
-      });
-      lines.push(
-        `zorbel_http_request_duration_seconds_bucket{route="${label(route)}",le="+Inf"} ${histogram.count}`,
-        `zorbel_http_request_duration_seconds_sum{route="${label(route)}"} ${histogram.sum}`,
-        `zorbel_http_request_duration_seconds_count{route="${label(route)}"} ${histogram.count}`,
-      );
-    }
-
-    family(
-      "zorbel_records_total",
-      "counter",
-      "Records taken by this process: improved a best, did not, or unranked (the shared device id).",
-    );
-    for (const [result, n] of this._records) lines.push(`zorbel_records_total{result="${result}"} ${n}`);
-
-    let up = 1;
+  /** The Prometheus text of every series, the scraped ones read now. */
+  async render(): Promise<string> {
+    const { store, redisUp } = this._sources;
     try {
-      const devices = await store.rankedDeviceCount();
-      family("zorbel_ranked_devices", "gauge", "Devices with a ranked best, in the database.");
-      lines.push(`zorbel_ranked_devices ${devices}`);
+      this._rankedDevices.set(await store.rankedDeviceCount());
+      this._databaseUp.set(1);
     } catch {
-      up = 0;
+      this._databaseUp.set(0);
     }
-    family("zorbel_database_up", "gauge", "1 when the database answered this scrape.");
-    lines.push(`zorbel_database_up ${up}`);
-
     const pool = store.poolState();
     if (pool) {
-      family(
-        "zorbel_db_pool_connections",
-        "gauge",
-        "PostgreSQL pool clients: open, idle, and requests waiting.",
-      );
-      lines.push(
-        `zorbel_db_pool_connections{state="total"} ${pool.total}`,
-        `zorbel_db_pool_connections{state="idle"} ${pool.idle}`,
-        `zorbel_db_pool_connections{state="waiting"} ${pool.waiting}`,
-      );
+      this._poolConnections.set({ state: "idle" }, pool.idle);
+      this._poolConnections.set({ state: "in_use" }, pool.total - pool.idle);
+      this._poolWaiting.set(pool.waiting);
     }
     const rankReadsWaiting = store.rankReadsWaiting();
-    if (rankReadsWaiting !== null) {
-      family(
-        "zorbel_rank_reads_waiting",
-        "gauge",
-        "Rank requests waiting to be read together with others (not counted as pool waiters).",
-      );
-      lines.push(`zorbel_rank_reads_waiting ${rankReadsWaiting}`);
-    }
-
-    for (const source of this._sources) lines.push(...source.metricLines());
-
-    family("process_resident_memory_bytes", "gauge", "Resident memory of this process.");
-    lines.push(`process_resident_memory_bytes ${process.memoryUsage.rss()}`);
-    family("zorbel_uptime_seconds", "gauge", "Seconds since this process started serving.");
-    lines.push(`zorbel_uptime_seconds ${Math.max(0, (nowMs - this._startedAtMs) / 1000)}`);
-    return `${lines.join("\n")}\n`;
+    if (rankReadsWaiting !== null) this._rankReadsWaiting.set(rankReadsWaiting);
+    if (redisUp) this._redisUp.set(redisUp() ? 1 : 0);
+    return this.registry.metrics();
   }
 }

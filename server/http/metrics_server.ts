@@ -1,6 +1,5 @@
 import { createServer, type Server } from "node:http";
 import type { MetricsListen } from "../config";
-import type { RecordStore } from "../storage/record_store";
 import type { Metrics } from "./metrics";
 
 export const METRICS_CONTENT_TYPE = "text/plain; version=0.0.4; charset=utf-8";
@@ -18,7 +17,6 @@ export interface MetricsServer {
  */
 export async function startMetricsServer(
   metrics: Metrics,
-  store: RecordStore,
   listen: MetricsListen,
   onError: (error: unknown) => void,
 ): Promise<MetricsServer> {
@@ -29,9 +27,9 @@ export async function startMetricsServer(
       response.end('{"error":"not found"}');
       return;
     }
-    metrics.render(store).then(
+    metrics.render().then(
       (text) => {
-        response.writeHead(200, { "content-type": METRICS_CONTENT_TYPE });
+        response.writeHead(200, { "content-type": metrics.contentType });
         response.end(text);
       },
       (error: unknown) => {

@@ -4,9 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RecordStore } from "../storage/record_store";
 import { logsRequest, rankingsRequest, recordRequest } from "../testing/record_requests";
 import { openTestStore, TEST_ENGINES, type TestStore, testAppConfig } from "../testing/test_databases";
+import { SERVER_VERSION } from "../version";
 import { buildApp } from "./app";
 import { Metrics } from "./metrics";
 import { METRICS_CONTENT_TYPE, startMetricsServer } from "./metrics_server";
+import { rateLimitKey } from "./rate_limit_key";
+import { ServingState } from "./serving_state";
 
 const error = (code: string, message = "failed") => Object.assign(new Error(message), { code });
 
@@ -61,7 +64,64 @@ describe("answers when the database cannot serve", () => {
     }
     const ready = await app.inject({ method: "GET", url: "/readyz" });
     expect(ready.statusCode).toBe(503);
-    expect((await app.inject({ method: "GET", url: "/healthz" })).statusCode).toBe(200);
+    const health = await app.inject({ method: "GET", url: "/healthz" });
+    expect(health.statusCode).toBe(200);
+    expect(health.json()).toEqual({ status: "ok", version: SERVER_VERSION });
+  });
+
+  it("drains on a stop: /readyz fails at once, the rest is answered with Connection: close, then all is 503", async () => {
+    const servingState = new ServingState();
+    const app = await buildApp({ config: testAppConfig(), store: testStore.store, servingState });
+    const ready = () => app.inject({ method: "GET", url: "/readyz" });
+    expect((await ready()).statusCode).toBe(200);
+    expect((await app.inject(rankingsRequest("d"))).headers.connection).not.toBe("close");
+
+    servingState.drain();
+    const draining = await ready();
+    expect(draining.statusCode).toBe(503);
+    expect(draining.json()).toEqual({ error: "service unavailable" });
+    expect(draining.headers["retry-after"]).toBe("2");
+    for (const request of [
+      rankingsRequest("d"),
+      recordRequest("d", 3, 10),
+      { method: "GET" as const, url: "/healthz" },
+    ]) {
+      const answer = await app.inject(request);
+      expect(answer.statusCode, String(request.url)).toBeLessThan(300);
+      expect(answer.headers.connection, String(request.url)).toBe("close");
+    }
+
+    servingState.close();
+    for (const request of [
+      rankingsRequest("d"),
+      recordRequest("d", 4, 10),
+      { method: "GET" as const, url: "/nope" },
+    ]) {
+      const answer = await app.inject(request);
+      expect(answer.statusCode, String(request.url)).toBe(503);
+      expect(answer.json()).toEqual({ error: "service unavailable" });
+      expect(answer.headers["retry-after"]).toBe("2");
+      expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+      expect(answer.headers.connection).toBe("close");
+    }
+  });
+
+  it("asks the readiness probe it is given, not the store", async () => {
+    let checks = 0;
+    const app = await buildApp({
+      config: testAppConfig(),
+      store: testStore.store,
+      readiness: {
+        check: async () => {
+          checks++;
+          throw error("57014", "canceling statement due to statement timeout");
+        },
+        close: async () => {},
+      },
+    });
+    expect((await app.inject({ method: "GET", url: "/readyz" })).statusCode).toBe(503);
+    expect(checks).toBe(1);
+    expect((await app.inject(rankingsRequest("d"))).statusCode).toBe(200);
   });
 
   it("says ready when the database answers", async () => {
@@ -101,6 +161,31 @@ describe("the client address behind a balancer", () => {
       statuses.push((await app.inject(via("127.0.0.1", `198.51.100.${i}, 203.0.113.7`))).statusCode);
     expect(statuses).toEqual([200, 200, 429, 429]);
     expect((await app.inject(via("127.0.0.1", "203.0.113.8"))).statusCode).toBe(200);
+  });
+
+  it("counts IPv6 clients by their /64, so a device cannot get a new counter by changing its address", async () => {
+    const app = await buildApp({
+      config: testAppConfig({ rateLimitPerMinute: 2, trustProxy: ["127.0.0.1"] }),
+      store: testStore.store,
+    });
+    const statuses = [];
+    for (const client of ["2001:db8:1:2::1", "2001:db8:1:2:aaaa::7", "2001:db8:1:2:ffff:1:2:3"])
+      statuses.push((await app.inject(via("127.0.0.1", client))).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    expect((await app.inject(via("127.0.0.1", "2001:db8:1:3::1"))).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["203.0.113.7", "203.0.113.7"],
+    ["::ffff:203.0.113.7", "203.0.113.7"],
+    ["::ffff:cb00:7107", "203.0.113.7"],
+    ["2001:db8::1", "2001:db8:0:0::/64"],
+    ["2001:DB8:a:b:c:d:e:f", "2001:db8:a:b::/64"],
+    ["fe80::1%eth0", "fe80:0:0:0::/64"],
+    ["::1", "0:0:0:0::/64"],
+    ["64:ff9b::192.0.2.33", "64:ff9b:0:0::/64"],
+  ])("keys %s as %s", (address, key) => {
+    expect(rateLimitKey(address)).toBe(key);
   });
 
   it("ignores X-Forwarded-For from an address that is not a named balancer", async () => {
@@ -148,7 +233,7 @@ describe("metrics", () => {
   });
 
   it("count requests by route pattern and status, latencies, records and devices", async () => {
-    const metrics = new Metrics(0);
+    const metrics = new Metrics({ store: testStore.store }, "9.8.7");
     const app = await buildApp({ config: testAppConfig(), store: testStore.store, metrics });
     await app.inject(recordRequest("m1", 5, 10));
     await app.inject(recordRequest("m1", 4, 10));
@@ -156,35 +241,45 @@ describe("metrics", () => {
     await app.inject(rankingsRequest("m1"));
     await app.inject({ method: "GET", url: "/no/such/page?x=1" });
     await app.inject({ method: "GET", url: "/metrics" });
-    const text = await metrics.render(testStore.store, 5000);
+    const text = await metrics.render();
     expect(text).toContain('zorbel_http_requests_total{route="/zb/record",method="POST",status="200"} 2');
     expect(text).toContain('zorbel_http_requests_total{route="/zb/record",method="POST",status="202"} 1');
     expect(text).toContain('zorbel_http_requests_total{route="/zb/record",method="GET",status="200"} 1');
     // Addresses that match no route share one series, and the game's listener has no /metrics.
     expect(text).toContain('zorbel_http_requests_total{route="unmatched",method="GET",status="404"} 2');
-    expect(text).toContain('zorbel_http_request_duration_seconds_count{route="/zb/record"} 4');
-    expect(text).toMatch(/zorbel_http_request_duration_seconds_bucket\{route="\/zb\/record",le="\+Inf"\} 4/);
+    // Records and ranks share a route pattern; the method keeps their latencies apart.
+    expect(text).toContain('zorbel_http_request_duration_seconds_count{route="/zb/record",method="POST"} 3');
+    expect(text).toContain('zorbel_http_request_duration_seconds_count{route="/zb/record",method="GET"} 1');
+    expect(text).toMatch(
+      /zorbel_http_request_duration_seconds_bucket\{le="\+Inf",route="\/zb\/record",method="POST"\} 3/,
+    );
     expect(text).toContain('zorbel_records_total{result="improved"} 1');
     expect(text).toContain('zorbel_records_total{result="not_improved"} 1');
     expect(text).toContain('zorbel_records_total{result="unranked"} 1');
     expect(text).toContain("zorbel_ranked_devices 1");
     expect(text).toContain("zorbel_database_up 1");
-    expect(text).toContain("zorbel_uptime_seconds 5");
-    // SQLite reads a rank at once: nothing waits to be gathered.
-    expect(text).not.toContain("zorbel_rank_reads_waiting");
-    for (const line of text.trim().split("\n")) {
-      expect(line).toMatch(/^(# (HELP|TYPE) [a-z_]+ .+|[a-z_]+(\{[^}]*\})? [0-9.e+-]+)$/);
+    expect(text).toContain('zorbel_build_info{version="9.8.7"} 1');
+    // The standard process series, by their conventional names.
+    for (const name of [
+      "process_cpu_seconds_total",
+      "process_start_time_seconds",
+      "process_resident_memory_bytes",
+      "process_open_fds",
+      "nodejs_eventloop_lag_seconds",
+      "nodejs_heap_size_used_bytes",
+    ]) {
+      expect(text).toMatch(new RegExp(`^${name}(\\{[^}]*\\})? `, "m"));
+    }
+    // SQLite reads a rank at once and has no pool; no Redis was given: none of their series.
+    expect(text).not.toMatch(/zorbel_rank_reads_waiting|zorbel_db_pool|zorbel_redis_up/);
+    for (const line of text.split("\n").filter((line) => line !== "")) {
+      expect(line).toMatch(/^(# (HELP|TYPE) [a-z0-9_]+ .+|[a-z0-9_]+(\{[^}]*\})? (-?[0-9.e+-]+|NaN))$/i);
     }
   });
 
   it("are served on a listener of their own, without the secret", async () => {
-    const metrics = new Metrics();
-    const server = await startMetricsServer(
-      metrics,
-      testStore.store,
-      { host: "127.0.0.1", port: 0 },
-      () => {},
-    );
+    const metrics = new Metrics({ store: testStore.store });
+    const server = await startMetricsServer(metrics, { host: "127.0.0.1", port: 0 }, () => {});
     try {
       const get = (path: string) =>
         new Promise<{ status: number; type: string; body: string }>((answered, failed) => {

@@ -141,7 +141,7 @@ describe.each(TEST_ENGINES)("record routes on %s", (engine) => {
     it("is not needed for /healthz", async () => {
       const answer = await app.inject({ method: "GET", url: "/healthz" });
       expect(answer.statusCode).toBe(200);
-      expect(answer.json()).toEqual({ status: "ok" });
+      expect(answer.json()).toMatchObject({ status: "ok" });
     });
   });
 

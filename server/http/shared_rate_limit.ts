@@ -7,6 +7,8 @@ export interface SharedRateLimit {
   readonly options: Partial<RateLimitPluginOptions>;
   /** Resolves once Redis answers, or false after `timeoutMs` (the limit then lets requests pass meanwhile). */
   ready(timeoutMs: number): Promise<boolean>;
+  /** Whether Redis is connected now. */
+  up(): boolean;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export function redisRateLimit(url: string, onError: (error: Error) => void): Sh
         redis.once("ready", onReady);
       });
     },
+    up: () => redis.status === "ready",
     async close() {
       redis.disconnect();
     },

@@ -1,3 +1,5 @@
+import { Counter, Gauge, type Registry } from "prom-client";
+
 /** Why a replay proved no record. Fixed, so that the counters' labels stay few. */
 export const REJECTION_REASONS = [
   "shared_device",
@@ -27,71 +29,83 @@ export interface QueueState {
 }
 
 /**
- * This process's replay counts, in the Prometheus text format (the metrics listener adds them to its own):
- * replays by result, records that no replay proved and replays whose record never came, the CPU time spent
- * playing, and the queue.
+ * This process's replay counts: replays by result, records that no replay proved and replays whose record never
+ * came, the CPU time spent playing, and the queue; exposed in the metrics registry when one is given.
  */
 export class ReplayCounters {
   private readonly _results = new Map<ReplayResult, number>();
-  private _unproven = 0;
-  private _unmatched = 0;
-  private _cpuSeconds = 0;
-  private _played = 0;
+  private readonly _replays: Counter<"result">;
+  private readonly _unproven: Counter;
+  private readonly _unmatched: Counter;
+  private readonly _cpuSeconds: Counter;
+  private readonly _played: Counter;
 
-  constructor(private readonly _queue: QueueState | null = null) {
-    for (const result of ["verified", "busy", ...REJECTION_REASONS] as const) this._results.set(result, 0);
+  constructor(registry: Registry | null, queue: QueueState | null = null) {
+    const registers = registry ? [registry] : [];
+    this._replays = new Counter({
+      name: "zorbel_replays_total",
+      help: "Replays taken by this process, by result: verified, busy, or the reason it proved nothing.",
+      labelNames: ["result"],
+      registers,
+    });
+    for (const result of ["verified", "busy", ...REJECTION_REASONS] as const) {
+      this._results.set(result, 0);
+      this._replays.inc({ result }, 0);
+    }
+    this._unproven = new Counter({
+      name: "zorbel_records_unproven_total",
+      help: "Records kept unranked because no replay proved them in time.",
+      registers,
+    });
+    this._unmatched = new Counter({
+      name: "zorbel_replays_unmatched_total",
+      help: "Verified replays dropped because their record did not come in time.",
+      registers,
+    });
+    this._cpuSeconds = new Counter({
+      name: "zorbel_replay_cpu_seconds_total",
+      help: "CPU time of the replays played by this process's workers.",
+      registers,
+    });
+    this._played = new Counter({
+      name: "zorbel_replays_played_total",
+      help: "Replays played to their end by this process's workers.",
+      registers,
+    });
+    if (queue) {
+      new Gauge({
+        name: "zorbel_replay_queue",
+        help: "Replays waiting for a worker and being played (read when scraped).",
+        labelNames: ["state"],
+        registers,
+        collect() {
+          this.set({ state: "waiting" }, queue.waiting());
+          this.set({ state: "running" }, queue.running());
+        },
+      });
+    }
   }
 
   count(result: ReplayResult): void {
     this._results.set(result, (this._results.get(result) ?? 0) + 1);
+    this._replays.inc({ result });
   }
 
   countUnproven(records: number): void {
-    this._unproven += records;
+    this._unproven.inc(records);
   }
 
   countUnmatched(replays: number): void {
-    this._unmatched += replays;
+    this._unmatched.inc(replays);
   }
 
   countPlayed(cpuMs: number): void {
-    this._played++;
-    this._cpuSeconds += cpuMs / 1000;
+    this._played.inc();
+    this._cpuSeconds.inc(cpuMs / 1000);
   }
 
   /** The count of one result (for tests and the admin's report). */
   of(result: ReplayResult): number {
     return this._results.get(result) ?? 0;
-  }
-
-  metricLines(): string[] {
-    const lines = [
-      "# HELP zorbel_replays_total Replays taken by this process, by result: verified, busy, or the reason it proved nothing.",
-      "# TYPE zorbel_replays_total counter",
-    ];
-    for (const [result, n] of this._results) lines.push(`zorbel_replays_total{result="${result}"} ${n}`);
-    lines.push(
-      "# HELP zorbel_records_unproven_total Records kept unranked because no replay proved them in time.",
-      "# TYPE zorbel_records_unproven_total counter",
-      `zorbel_records_unproven_total ${this._unproven}`,
-      "# HELP zorbel_replays_unmatched_total Verified replays dropped because their record did not come in time.",
-      "# TYPE zorbel_replays_unmatched_total counter",
-      `zorbel_replays_unmatched_total ${this._unmatched}`,
-      "# HELP zorbel_replay_cpu_seconds_total CPU time of the replays played by this process's workers.",
-      "# TYPE zorbel_replay_cpu_seconds_total counter",
-      `zorbel_replay_cpu_seconds_total ${this._cpuSeconds}`,
-      "# HELP zorbel_replays_played_total Replays played to their end by this process's workers.",
-      "# TYPE zorbel_replays_played_total counter",
-      `zorbel_replays_played_total ${this._played}`,
-    );
-    if (this._queue) {
-      lines.push(
-        "# HELP zorbel_replay_queue Replays waiting for a worker and being played.",
-        "# TYPE zorbel_replay_queue gauge",
-        `zorbel_replay_queue{state="waiting"} ${this._queue.waiting()}`,
-        `zorbel_replay_queue{state="running"} ${this._queue.running()}`,
-      );
-    }
-    return lines;
   }
 }

@@ -1,3 +1,4 @@
+import type { Registry } from "prom-client";
 import { generateAppSecret } from "../app_secret";
 import type { ReplaySettings } from "../config";
 import type { RecordIntake } from "../http/record_routes";
@@ -31,8 +32,8 @@ export interface StartedReplays {
   service: ReplayService;
   /** Where the record route sends checked records; null when the score bound alone decides. */
   intake: RecordIntake | null;
-  /** The replay counts for the metrics; null when nothing is played. */
-  counters: ReplayCounters | null;
+  /** Once the database is migrated: reads (or keeps) the shared ticket key, and starts the sweep. */
+  afterMigration(): Promise<void>;
 }
 
 /** How often each process looks for records and replays that waited too long. */
@@ -43,28 +44,34 @@ export interface StartReplaysOptions {
   store: RecordStore;
   world: ReplayWorld;
   log: ReplayLog;
+  /** Where the replay counts are exposed; none without it. */
+  registry?: Registry;
   now?: () => number;
   rules?: Partial<VerificationRules>;
   /** The tickets' seeds (a benchmark's recorded games); random when absent. */
   ticketSeed?: () => number;
 }
 
-/** Tickets, and under ZORBEL_RECORDS=replay the worker pool and the verification, for one server process. */
+/**
+ * Tickets, and under ZORBEL_RECORDS=replay the worker pool and the verification, for one server process. The
+ * database may not be migrated yet: nothing here reads it before `afterMigration`.
+ */
 export async function startReplays(options: StartReplaysOptions): Promise<StartedReplays> {
   const { settings, store, world, log } = options;
   const now = options.now ?? Date.now;
-  const key = settings.ticketKey ?? (await sharedTicketKey(store.db, generateAppSecret()));
-  const signer = new TicketSigner(key, options.ticketSeed);
+  const signer = new TicketSigner(settings.ticketKey, options.ticketSeed);
+  const loadKey = async () => {
+    if (settings.ticketKey === null) signer.useKey(await sharedTicketKey(store.db, generateAppSecret()));
+  };
   if (settings.records === "bound") {
-    return { service: new UnverifiedReplays(signer), intake: null, counters: null };
+    return { service: new UnverifiedReplays(signer), intake: null, afterMigration: loadKey };
   }
-  const kept = new KeptReplays(store.db);
   const pool = await ReplayPool.start({
     workerModule: world.workerModule,
     workers: settings.workers,
     queueLimit: settings.queueLimit,
   });
-  const counters = new ReplayCounters(pool);
+  const counters = new ReplayCounters(options.registry ?? null, pool);
   const rules = { ...DEFAULT_VERIFICATION_RULES, ...options.rules };
   // One commit for the pending records, ticket uses and matches that arrive together.
   const writes = new GatheredWrites(withReplayTables(store.db));
@@ -72,7 +79,7 @@ export async function startReplays(options: StartReplaysOptions): Promise<Starte
     store,
     pending: new PendingRecords(store.db, store.engine, rules.matchWindowMs, writes),
     usedTickets: new UsedTickets(store.db, writes),
-    kept,
+    kept: new KeptReplays(store.db),
     signer,
     pool,
     readClaims: world.readClaims,
@@ -81,6 +88,12 @@ export async function startReplays(options: StartReplaysOptions): Promise<Starte
     now,
     rules,
   });
-  verification.startSweeping(SWEEP_INTERVAL_MS);
-  return { service: verification, intake: verification, counters };
+  return {
+    service: verification,
+    intake: verification,
+    afterMigration: async () => {
+      await loadKey();
+      verification.startSweeping(SWEEP_INTERVAL_MS);
+    },
+  };
 }

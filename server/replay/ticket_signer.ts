@@ -28,12 +28,17 @@ function randomSeed(): number {
  * ticket taken by one device proves nothing for another. The key never leaves this object.
  */
 export class TicketSigner {
-  private readonly _key: Buffer;
+  private _key: Buffer | null = null;
 
+  /** Without a key (one kept in a database not yet migrated), `useKey` gives it before the first ticket. */
   constructor(
-    key: string,
+    key: string | null,
     private readonly _seed: () => number = randomSeed,
   ) {
+    if (key !== null) this.useKey(key);
+  }
+
+  useKey(key: string): void {
     this._key = Buffer.from(key, "utf8");
   }
 
@@ -59,6 +64,7 @@ export class TicketSigner {
   }
 
   private _sign(issuedAtMs: number, seed: number, deviceId: string): string {
+    if (!this._key) throw new Error("the ticket key has not been given yet");
     // The device id comes last, so no choice of it can shift the two numbers' boundaries.
     return createHmac("sha256", this._key).update(`${issuedAtMs}.${seed}.${deviceId}`).digest("base64url");
   }

@@ -1,11 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import type { Agent } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { maxScoreForDuration } from "../../src/game/score_bound";
+import { loadConfig } from "../config";
 import { FreezableProxy } from "../testing/freezable_proxy";
 import { createFreshDatabase, type FreshDatabase } from "../testing/fresh_database";
 import { HAPROXY_CONFIG, type HaproxyProcess, startHaproxy } from "../testing/haproxy_process";
@@ -17,7 +19,7 @@ import { TEST_SECRET } from "../testing/test_databases";
 
 const DEPLOY = resolve(import.meta.dirname, "..", "..", "deploy");
 const SERVERS = 3;
-const LIMIT_PER_MINUTE = 1000;
+const LIMIT_PER_MINUTE = 3000;
 const MIGRATIONS = ["0001_records", "0002_unranked_device", "0003_replays"];
 
 /** What the suite needs from the machine, and what is missing of it. */
@@ -109,8 +111,9 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
       ZORBEL_STATIC_DIR: join(work, "no-game"),
       // Every request is logged, so the test can see which process answered which client.
       ZORBEL_LOG_LEVEL: "info",
+      // The example turns metrics on; here the three share one host and take any free port.
+      ZORBEL_METRICS_PORT: "0",
     };
-    delete env.ZORBEL_METRICS;
     return env;
   };
 
@@ -240,6 +243,126 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
     expect((await getRankings(balancer.url, other, "limited")).status).toBe(200);
   });
 
+  it("serves metrics on each process, Redis and the pool included", async () => {
+    for (const server of servers) {
+      const ready = logEntries(server).find((entry) => entry.msg === "zorbel record server ready");
+      expect(ready?.version).toMatch(/^\d+\.\d+\.\d+/);
+      const text = (await httpCall(String(ready?.metrics))).body;
+      expect(text).toContain("zorbel_redis_up 1");
+      expect(text).toContain("zorbel_database_up 1");
+      expect(text).toMatch(/^zorbel_db_pool_connections\{state="in_use"\} \d+$/m);
+      expect(text).toMatch(/^process_start_time_seconds \d+/m);
+      expect(text).toMatch(/^zorbel_build_info\{version="[^"]+"\} 1$/m);
+    }
+  });
+
+  it("stays ready while records wait on a lock, on a connection of its own", async () => {
+    const linesBefore = balancer.lines.length;
+    const locker = new pg.Client({ connectionString: database.url });
+    await locker.connect();
+    try {
+      await locker.query("begin");
+      // Every record writes its device's row: with the table closed to writes (reads still pass), records wait
+      // and take every pooled connection.
+      await locker.query("lock table device_best in exclusive mode");
+      const sentAt = Date.now();
+      const waiting = servers.flatMap((server, s) =>
+        Array.from({ length: 15 }, (_, i) =>
+          postRecord(server.url, agent(`127.0.4.${s + 1}`), `locked-${s}-${i}`, recordBody(1, 100_000)).then(
+            () => Date.now() - sentAt,
+            () => Date.now() - sentAt,
+          ),
+        ),
+      );
+      await new Promise((wait) => setTimeout(wait, 300));
+      for (const server of servers) {
+        const started = Date.now();
+        const ready = await httpCall(`${server.url}readyz`);
+        expect(ready.status, server.url).toBe(200);
+        expect(Date.now() - started).toBeLessThan(500);
+      }
+      // Held past a second, over several of the balancer's checks.
+      await new Promise((wait) => setTimeout(wait, 1500));
+      await locker.query("rollback");
+      // The records were held meanwhile: the contention was real.
+      expect(Math.max(...(await Promise.all(waiting)))).toBeGreaterThan(1000);
+    } finally {
+      await locker.end();
+    }
+    // The balancer took none of them out meanwhile.
+    expect(balancer.lines.slice(linesBefore).filter((line) => /is DOWN/.test(line))).toEqual([]);
+  });
+
+  it("closes one client's connections beyond 64 at the balancer, and serves everybody else", async () => {
+    const port = Number(new URL(balancer.url).port);
+    let closedByBalancer = 0;
+    // A refused connection closes before it is ever reported connected.
+    const sockets = Array.from({ length: 80 }, () => {
+      const socket = connect({ host: "127.0.0.1", port, localAddress: "127.0.0.5" });
+      socket.on("error", () => {});
+      socket.on("close", () => closedByBalancer++);
+      return socket;
+    });
+    try {
+      await new Promise((wait) => setTimeout(wait, 500));
+      expect(closedByBalancer).toBe(80 - 64);
+      await expect(getRankings(balancer.url, agent("127.0.0.5"), "capped")).rejects.toThrow();
+      expect((await getRankings(balancer.url, agent("127.0.0.6"), "capped")).status).toBe(200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+    await waitFor(async () => {
+      try {
+        return (await getRankings(balancer.url, undefined, "capped", {})).status === 200;
+      } catch {
+        return false;
+      }
+    }, 5000);
+  });
+
+  it("loses no request while all three processes restart one after another under load", async () => {
+    let stop = false;
+    let answered = 0;
+    const failures: string[] = [];
+    const client = async (id: number) => {
+      const from = agent(`127.0.3.${id + 1}`);
+      for (let n = 1; !stop; n++) {
+        try {
+          const answer =
+            n % 3 === 0
+              ? await postRecord(balancer.url, from, `roll-${id}`, recordBody(n, 100_000))
+              : await getRankings(balancer.url, from, `roll-${id}`);
+          if (answer.status === 200) answered++;
+          else failures.push(`${answer.status} ${answer.headers["retry-after"] ?? ""} ${answer.body}`);
+        } catch (error) {
+          failures.push(String(error));
+        }
+        // Paced, so that no client reaches the rate limit over the whole round.
+        await new Promise((wait) => setTimeout(wait, 10));
+      }
+    };
+    const load = Promise.all(Array.from({ length: 32 }, (_, id) => client(id)));
+    try {
+      for (let i = 0; i < servers.length; i++) {
+        const old = servers[i];
+        old.child.kill("SIGTERM");
+        await old.exited;
+        expect(old.child.exitCode, old.lines.slice(-5).join("\n")).toBe(0);
+        const drained = logEntries(old).map((entry) => entry.msg);
+        expect(drained).toContain("zorbel record server stopped");
+        servers[i] = await startServerProcess(serverEnv(i), 30_000, old.port);
+        // Back in the balancer after two passed checks.
+        await waitFor(() => healthChecks(servers[i]) >= 2, 10_000);
+        await new Promise((wait) => setTimeout(wait, 300));
+      }
+    } finally {
+      stop = true;
+      await load;
+    }
+    expect(failures).toEqual([]);
+    expect(answered).toBeGreaterThan(1000);
+  }, 90_000);
+
   it("loses no acknowledged record when a server is killed mid-stream, and the balancer keeps serving", async () => {
     const victim = servers[0];
     const acknowledged = new Map<string, number>();
@@ -318,6 +441,24 @@ describe("the deployment files", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("gives each instance of the unit its own port and metrics port from its name", () => {
+    const unit = readFileSync(join(DEPLOY, "zorbel@.service"), "utf8");
+    const unitEnv = Object.fromEntries(
+      [...unit.matchAll(/^Environment=([A-Z0-9_]+)=(.*)$/gm)].map((m) => [
+        m[1],
+        m[2].replaceAll("%i", "8802"),
+      ]),
+    );
+    expect(unit).toMatch(/^UMask=0077$/m);
+    expect(unit).toMatch(/^ExecStart=\/usr\/bin\/env node --import tsx server\/main\.ts$/m);
+    // The env file wins over the unit's Environment= lines, so it must not set what the unit sets per instance.
+    for (const name of Object.keys(unitEnv)) expect(exampleServerEnv(), name).not.toHaveProperty(name);
+    const config = loadConfig({ ...exampleServerEnv(), ...unitEnv });
+    expect(config.port).toBe(8802);
+    expect(config.metrics).toEqual({ host: "127.0.0.1", port: 18802 });
+    expect(config.warnings).toEqual([]);
   });
 
   it("names in the environment example every variable the balancer's configuration reads", () => {

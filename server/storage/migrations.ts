@@ -163,12 +163,9 @@ const MIGRATION_LOCK_CLASS = 0x7a62;
  * migrator's own bookkeeping tables included, happens under a session advisory lock, so one of them migrates and
  * the others wait and then find nothing to do. (On SQLite the data directory's lock lets only one server in.)
  */
-export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
-  if (engine === "sqlite") {
-    await runMigrator(db, engine, undefined);
-    return;
-  }
-  await db.connection().execute(async (connection) => {
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<string[]> {
+  if (engine === "sqlite") return runMigrator(db, engine, undefined);
+  return db.connection().execute(async (connection) => {
     // The migrator looks for its own tables in every schema unless told one; ours is the connection's current one.
     const schema = (await sql<{ name: string }>`select current_schema() as name`.execute(connection)).rows[0]
       ?.name;
@@ -176,7 +173,7 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Pro
       connection,
     );
     try {
-      await runMigrator(connection, engine, schema);
+      return await runMigrator(connection, engine, schema);
     } finally {
       await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(
         connection,
@@ -185,11 +182,17 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Pro
   });
 }
 
-async function runMigrator(db: Kysely<Database>, engine: Engine, schema: string | undefined): Promise<void> {
+/** Returns the names of the steps it ran, in order (none when the schema was up to date). */
+async function runMigrator(
+  db: Kysely<Database>,
+  engine: Engine,
+  schema: string | undefined,
+): Promise<string[]> {
   const migrator = new Migrator({ db, provider: new InCodeMigrations(engine), migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === "Error")?.migrationName;
     throw new Error(`database migration ${failed ?? ""} failed: ${String(error)}`);
   }
+  return (results ?? []).map((result) => result.migrationName);
 }

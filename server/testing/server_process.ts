@@ -12,11 +12,16 @@ export interface ServerProcess extends RunningChild {
 
 /**
  * The real server (`node --import tsx server/main.ts`, so that a signal reaches the server itself) with the given
- * environment on a free loopback port; resolves once it answers /healthz, whatever its log level.
+ * environment on a free loopback port, or on `port` (a restart in the place of one that ended); resolves once it
+ * answers /healthz, whatever its log level.
  */
-export async function startServerProcess(env: NodeJS.ProcessEnv, timeoutMs = 30_000): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 30_000,
+  fixedPort?: number,
+): Promise<ServerProcess> {
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+    const port = fixedPort ?? (await freePort());
     const running = startChild(process.execPath, ["--import", "tsx", "server/main.ts"], {
       cwd: REPO_ROOT,
       // These suites drive the record path as clients that send no replay do, unless they say otherwise.
@@ -27,7 +32,12 @@ export async function startServerProcess(env: NodeJS.ProcessEnv, timeoutMs = 30_
     for (;;) {
       if (running.child.exitCode !== null) {
         // Someone took the port in between: try another one.
-        if (attempt < 3 && running.lines.some((line) => line.includes("EADDRINUSE"))) break;
+        if (
+          fixedPort === undefined &&
+          attempt < 3 &&
+          running.lines.some((line) => line.includes("the port is in use"))
+        )
+          break;
         throw new Error(
           `server exited (${running.child.exitCode}) before it was ready:\n${running.lines.join("\n")}`,
         );

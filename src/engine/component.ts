@@ -13,7 +13,7 @@ export interface ComponentRoot {
  * async. `onMount` runs each time the component is attached to a mounted parent. Additions and removals are
  * queued and applied at one fixed point of the game's frame, so the tree never changes while it is being
  * updated. A component takes part in update, drawing, taps and collisions only while mounted, which implies
- * its load has finished.
+ * its load has finished. Its place among its siblings is fixed when it is added, whatever its load time.
  */
 export class Component {
   parent: Component | null = null;
@@ -29,6 +29,10 @@ export class Component {
   pendingChildren: Component[] = [];
   /** Set by `removeFromParent` until the removal is applied; `add` clears it, so a re-add wins. */
   removeRequested = false;
+  /** The child's rank among its siblings, counted by its parent at `add`: they update and draw in this order. */
+  addedOrder = 0;
+  /** How many children this component has been given, to rank the next one. */
+  private _addCount = 0;
 
   /** Runs once before the first mount; may return a promise. */
   onLoad(): void | Promise<void> {}
@@ -42,10 +46,13 @@ export class Component {
   render(_ctx: RenderContext): void {}
 
   /**
-   * Makes `child` a child of this component; it joins at the next lifecycle step once it has loaded. A child
-   * of another parent is moved: it leaves that parent at the same step.
+   * Makes `child` a child of this component; it joins at the next lifecycle step once it has loaded, in the
+   * place of this call among the parent's additions: a child whose load ends after a later sibling's still
+   * comes before it. A child of another parent is moved: it leaves that parent at the same step.
    */
   add(child: Component): void {
+    // A child that stays where it is keeps its place; one that comes (back) is ranked after the others.
+    if (child.parent !== this || child.removeRequested) child.addedOrder = ++this._addCount;
     if (child.parent && child.parent !== this) child.removeFromParent();
     child.removeRequested = false;
     child.parent = this;
@@ -74,7 +81,7 @@ export class Component {
     this.parent = null;
   }
 
-  /** Updates this component, then its children in the order they joined. */
+  /** Updates this component, then its children in the order they were added. */
   updateTree(dt: number): void {
     this.update(dt);
     const children = this.children;

@@ -275,7 +275,67 @@ describe("Game lifecycle", () => {
     expect(log).toEqual(["load late", "mount late", "update late"]);
   });
 
-  it("runs one frame in this order: camera, lifecycle, components in the order they joined, collisions", async () => {
+  it("keeps a child's place from its add, though its load ends after a later sibling's", async () => {
+    const { game } = await createTestGame();
+    const log: string[] = [];
+    const holder = new Component();
+    game.add(holder);
+    const first = new Probe("first", log, 0, 0);
+    const slow = new SlowProbe("slow", log, 100, 0);
+    const quick = new Probe("quick", log, 200, 0);
+    for (const probe of [first, slow, quick]) holder.add(probe);
+    game.tick(1 / 60);
+    expect(holder.children).toEqual([first, quick]);
+    // Added again to the parent it has, a child keeps its place.
+    holder.add(first);
+    slow.gate.resolve();
+    await flush();
+    game.tick(1 / 60);
+    log.length = 0;
+    game.tick(1 / 60);
+    game.renderTree(noDrawing);
+    const order = log.filter((entry) => entry.startsWith("update") || entry.startsWith("render"));
+    expect(order).toEqual([
+      "update first",
+      "update slow",
+      "update quick",
+      "render first",
+      "render slow",
+      "render quick",
+    ]);
+  });
+
+  it.each([
+    [
+      "taken out and added again",
+      (_: Component, holder: Component, probe: Probe) => {
+        probe.removeFromParent();
+        holder.add(probe);
+      },
+    ],
+    [
+      "moved from another parent",
+      (other: Component, holder: Component, probe: Probe) => {
+        other.add(probe);
+        holder.add(probe);
+      },
+    ],
+  ])("a child %s comes after the siblings it found", async (_name, readd) => {
+    const { game } = await createTestGame();
+    const log: string[] = [];
+    const holder = new Component();
+    const other = new Component();
+    game.add(holder);
+    game.add(other);
+    const [a, b, c] = ["a", "b", "c"].map((label, i) => new Probe(label, log, 100 * i, 0));
+    for (const probe of [a, b, c]) holder.add(probe);
+    game.tick(1 / 60);
+    readd(other, holder, a);
+    game.tick(1 / 60);
+    expect(holder.children).toEqual([b, c, a]);
+  });
+
+  it("runs one frame in this order: camera, lifecycle, components in the order they were added, collisions", async () => {
     const log: string[] = [];
     const random: RandomSource = {
       nextDouble: () => {

@@ -45,7 +45,7 @@ export class Game extends Component implements ComponentRoot {
     this.audio = new AudioCache(options.audioBackend ?? new SilentAudioBackend());
   }
 
-  /** One frame: camera, pending additions and removals, components in order, collision pass. */
+  /** One frame: camera, pending additions and removals, components in the order they were added, collision pass. */
   override update(dt: number): void {
     this.camera.update(dt);
     this.processLifecycleEvents();
@@ -197,7 +197,7 @@ export class Game extends Component implements ComponentRoot {
       child.isLoading = false;
       child.isLoaded = true;
     }
-    parent.children.push(child);
+    insertInAddedOrder(parent.children, child);
     this._mountTree(child);
   }
 
@@ -230,4 +230,12 @@ export class Game extends Component implements ComponentRoot {
     for (const child of component.children.slice()) if (child.isMounted) this._unmountTree(child);
     component.root = null;
   }
+}
+
+/** Puts a joining child among its mounted siblings by `addedOrder`; most join last, so the search starts there. */
+function insertInAddedOrder(children: Component[], child: Component): void {
+  let index = children.length;
+  while (index > 0 && children[index - 1].addedOrder > child.addedOrder) index--;
+  if (index === children.length) children.push(child);
+  else children.splice(index, 0, child);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RandomSource } from "../engine/random_source";
-import type { AdService, InterstitialAd } from "../platform/ad_service";
-import { ManualAdService } from "../platform/manual_ad_service";
+import type { AdService, InterstitialAd } from "../platform/ads/ad_service";
+import { ManualAdService } from "../platform/ads/manual_ad_service";
 import { type AdPolicyWorld, chanceOutOf, displayAd, loadInterstitial } from "./ad_policy";
 
 /** Hands out the scripted draws in order and records the bound each was asked for. */
@@ -108,8 +108,8 @@ describe("interstitial loading", () => {
     const ad = service.deliver();
     ad.failToShow({ code: "busy", message: "Busy" });
     expect(world.logs).toEqual([
-      `Interstitial ad failed to load: ${service.describeError({ code: "no-fill", message: "No fill" })}`,
-      `Interstitial ad failed to show full screen content: ${service.describeError({ code: "busy", message: "Busy" })}`,
+      "Interstitial ad failed to load: No fill (no-fill)",
+      "Interstitial ad failed to show full screen content: Busy (busy)",
     ]);
     expect(world.loadedAd).toBeUndefined();
   });

@@ -1,5 +1,6 @@
 import type { RandomSource } from "../engine/random_source";
-import type { AdService, InterstitialAd } from "../platform/ad_service";
+import { describeAdError } from "../platform/ads/ad_error";
+import type { AdService, InterstitialAd } from "../platform/ads/ad_service";
 
 /** What the interstitial policy reads and writes of the world. */
 export interface AdPolicyWorld {
@@ -40,8 +41,7 @@ export function chanceOutOf(random: RandomSource, n: number): boolean {
  * show or a dismissal disposes of it. A disposed ad is forgotten so it can never be shown twice.
  */
 export function loadInterstitial(world: AdPolicyWorld): void {
-  const service = world.adService;
-  service.loadInterstitial(world.adUnitId, {
+  world.adService.loadInterstitial(world.adUnitId, {
     onDelivered: (ad) => {
       world.loadedAd = ad;
       const forget = () => {
@@ -51,16 +51,14 @@ export function loadInterstitial(world: AdPolicyWorld): void {
       ad.setFullScreenCallbacks({
         onImpression: () => loadInterstitial(world),
         onFailedToShow: (_ad, error) => {
-          world.sendLogs(
-            `Interstitial ad failed to show full screen content: ${service.describeError(error)}`,
-          );
+          world.sendLogs(`Interstitial ad failed to show full screen content: ${describeAdError(error)}`);
           forget();
         },
         onDismissed: () => forget(),
       });
     },
     onFailedToLoad: (error) => {
-      world.sendLogs(`Interstitial ad failed to load: ${service.describeError(error)}`);
+      world.sendLogs(`Interstitial ad failed to load: ${describeAdError(error)}`);
     },
   });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ActiveOverlays } from "../engine/active_overlays";
-import type { InterstitialAd } from "../platform/ad_service";
+import type { InterstitialAd } from "../platform/ads/ad_service";
 import { BackedPrefsOpener, type Prefs, type PrefsBackend } from "../platform/prefs";
 import { type GameOverWorld, gameOverLogLine, runGameOver } from "./game_over";
 
@@ -143,13 +143,30 @@ describe("game over", () => {
     expect(world.adCalls).toEqual([[undefined, 0]]);
   });
 
-  it("shows the overlay even when the ad decision throws", async () => {
+  it("goes on past sends that fail at once", async () => {
+    const prefs = await new BackedPrefsOpener(backend({})).open();
+    const world = new FakeWorld(prefs, 4, 9);
+    world.sendLogs = () => {
+      throw new Error("no client");
+    };
+    world.saveNewRecord = () => {
+      throw new Error("no client");
+    };
+    await runGameOver(world);
+    expect([prefs.getInt("bestScore"), world.adCalls, world.overlays.keys]).toEqual([
+      4,
+      [[undefined, 0]],
+      ["GameOverMenu"],
+    ]);
+  });
+
+  it("lets a fault in the ad decision through, after showing the overlay", async () => {
     const prefs = await new BackedPrefsOpener(backend({})).open();
     const world = new FakeWorld(prefs, 1, 1);
     world._displayAd = () => {
-      throw new Error("ad service broke");
+      throw new TypeError("ad policy broke");
     };
-    await expect(runGameOver(world)).resolves.toBeUndefined();
+    await expect(runGameOver(world)).rejects.toThrow("ad policy broke");
     expect(world.overlays.isActive("GameOverMenu")).toBe(true);
   });
 

@@ -3,10 +3,10 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { ActiveOverlays } from "../engine/active_overlays";
-import { MemoryConnectivity } from "../platform/connectivity";
 import { ManualScheduler } from "../platform/manual_scheduler";
+import { MemoryConnectivity } from "../platform/memory_connectivity";
 import { Notices } from "../ui/notices";
-import { GameOverMenu } from "./game_over";
+import { GAME_OVER_ARMING_MS, GameOverMenu } from "./game_over";
 import type { OverlayGame } from "./overlay_game";
 import { PauseMenu } from "./pause";
 
@@ -36,8 +36,12 @@ afterEach(() => {
   host.remove();
 });
 
-async function showGameOver(connectivity: MemoryConnectivity) {
+async function showGameOver(
+  connectivity: MemoryConnectivity,
+  options: { armed?: boolean; newBest?: boolean } = {},
+) {
   const game = new FakeGame();
+  const clock = new ManualScheduler();
   game.overlays.add("GameOverMenu");
   game.calls = [];
   const notices = new Notices(new ManualScheduler());
@@ -52,10 +56,14 @@ async function showGameOver(connectivity: MemoryConnectivity) {
         notices={notices}
         noNetworkText="offline!"
         exitToMenu={() => exits.push(game.calls.length)}
+        scheduler={clock}
+        newBest={options.newBest}
       />,
       host,
     );
   });
+  const wait = (ms: number) => act(() => clock.advance(ms));
+  if (options.armed ?? true) await wait(GAME_OVER_ARMING_MS);
   const press = async (label: string) => {
     const button = [...host.querySelectorAll("button")].find((b) => b.textContent === label)!;
     await act(async () => {
@@ -63,7 +71,7 @@ async function showGameOver(connectivity: MemoryConnectivity) {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
   };
-  return { game, notices, exits, press };
+  return { game, notices, exits, press, wait };
 }
 
 describe("GameOverMenu", () => {
@@ -95,6 +103,33 @@ describe("GameOverMenu", () => {
     await press("Exit");
     expect(game.calls).toEqual(["overlays=[]", "exitGame"]);
     expect(exits).toEqual([2]);
+  });
+
+  it("takes no press until its buttons have faded in", async () => {
+    const { game, press, wait } = await showGameOver(new MemoryConnectivity("wifi"), { armed: false });
+    const buttons = [...host.querySelectorAll("button")];
+    expect(buttons.map((b) => b.disabled)).toEqual([true, true]);
+    expect(host.querySelector<HTMLElement>(".zb-arming")!.style.animationDuration).toBe("600ms");
+    await wait(300);
+    await press("Replay");
+    await press("Exit");
+    await wait(GAME_OVER_ARMING_MS - 301);
+    await press("Replay");
+    expect(game.calls).toEqual([]);
+    await wait(1);
+    expect(buttons.map((b) => b.disabled)).toEqual([false, false]);
+    await press("Replay");
+    expect(game.calls).toEqual(["overlays=[]", "replay"]);
+  });
+
+  it.each([
+    [true, ["New best!"]],
+    [false, []],
+  ])("tells of a new best: %s", async (newBest, texts) => {
+    await showGameOver(new MemoryConnectivity(), { newBest });
+    expect([...host.querySelectorAll("[data-new-best]")].map((element) => element.textContent)).toEqual(
+      texts,
+    );
   });
 
   it("a Replay check that ends after Exit starts no game", async () => {

@@ -1,4 +1,5 @@
 import { HINT_OVERLAY } from "../game/overlay_keys";
+import { FitText } from "../ui/fit_text";
 import { cssOf, styleHint } from "../ui/text_styles_ui";
 
 /** Told to a player who has not tapped yet; every touch goes through it to the game below. */
@@ -16,7 +17,9 @@ export function Hint() {
         pointerEvents: "none",
       }}
     >
-      <p style={cssOf(styleHint)}>{"Touch cars to \nstop/start them!"}</p>
+      <FitText tag="p" style={cssOf(styleHint)}>
+        {"Touch cars to \nstop/start them!"}
+      </FitText>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { PAUSE_OVERLAY } from "../game/overlay_keys";
+import { FitText } from "../ui/fit_text";
 import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import { cssOf, stylePaused } from "../ui/text_styles_ui";
 import type { OverlayGame } from "./overlay_game";
@@ -11,7 +12,7 @@ export function PauseMenu({ game }: { game: OverlayGame }) {
   };
   return (
     <div class="zb-column" data-overlay={PAUSE_OVERLAY}>
-      <h2 style={{ ...cssOf(stylePaused), margin: "50px 0" }}>Paused</h2>
+      <FitText style={{ ...cssOf(stylePaused), margin: "50px 0" }}>Paused</FitText>
       <RaisedButton style={THIRD_WIDTH} onPress={resume}>
         Resume
       </RaisedButton>

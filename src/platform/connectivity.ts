@@ -4,18 +4,3 @@ export type ConnectivityResult = "wifi" | "mobile" | "ethernet" | "bluetooth" | 
 export interface Connectivity {
   getConnectivity(): Promise<ConnectivityResult>;
 }
-
-/** A link that tests set by hand; `failure`, when set, makes the query fail with it. */
-export class MemoryConnectivity implements Connectivity {
-  result: ConnectivityResult;
-  failure: Error | undefined;
-
-  constructor(result: ConnectivityResult = "wifi") {
-    this.result = result;
-  }
-
-  async getConnectivity(): Promise<ConnectivityResult> {
-    if (this.failure) throw this.failure;
-    return this.result;
-  }
-}

@@ -1,8 +1,8 @@
-import { MemoryConnectivity } from "./connectivity";
+import { ManualAdService } from "./ads/manual_ad_service";
 import { MemoryDeviceInfo } from "./device_info";
-import { ManualLifecycleSource } from "./lifecycle";
-import { ManualAdService } from "./manual_ad_service";
+import { ManualLifecycleSource } from "./manual_lifecycle_source";
 import { ManualScheduler } from "./manual_scheduler";
+import { MemoryConnectivity } from "./memory_connectivity";
 import { MemoryPrefsBackend } from "./memory_prefs_backend";
 import type { PlatformServices } from "./platform_services";
 import { BackedPrefsOpener } from "./prefs";

@@ -1,4 +1,4 @@
-import type { AdService } from "./ad_service";
+import type { AdService } from "./ads/ad_service";
 import type { Connectivity } from "./connectivity";
 import type { DeviceInfo } from "./device_info";
 import type { LifecycleSource } from "./lifecycle";

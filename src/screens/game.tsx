@@ -1,59 +1,22 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { FrameStats } from "../engine/browser/frame_stats";
 import { GameView, type GameViewState } from "../engine/browser/game_view";
-import { SeededRandom } from "../engine/random_source";
 import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../game/overlay_keys";
+import { PLAYFIELD } from "../game/playfield";
 import { GameOverMenu } from "../overlays/game_over";
 import { Hint } from "../overlays/hint";
 import { PauseMenu } from "../overlays/pause";
-import type { PlatformServices } from "../platform/platform_services";
 import { CentredProgress } from "../ui/circular_progress";
 import { useNotices } from "../ui/floating_notice";
 import { loadGameFonts } from "../ui/fonts";
 import { usePhoneLandscape } from "../ui/phone_landscape";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
-import { ZorbelGame, type ZorbelGameOptions } from "../zorbel_game";
+import type { ZorbelGame } from "../zorbel_game";
+import type { CrashFeedback } from "./crash_feedback";
 import { GameLoadFailure } from "./game_load_failure";
-import { gameAssets } from "./game_prefetch";
 import { NO_NETWORK_NOTICE } from "./game_texts";
-import { platformServices, useServices } from "./platform_services";
-
-/** Builds made for the browser tests (`vite build --mode e2e`) read a few switches from the address. */
-const E2E_BUILD = import.meta.env?.MODE === "e2e";
-
-function worldOptions(services: PlatformServices): ZorbelGameOptions {
-  // An ad break holds the game's sound for as long as the ad is up.
-  services.adService.attachSound?.(gameAssets().audioBackend);
-  const options: ZorbelGameOptions = {
-    prefs: services.prefs,
-    deviceInfo: services.deviceInfo,
-    adService: services.adService,
-    scheduler: services.scheduler,
-    imageLoader: gameAssets().imageLoader,
-    audioBackend: gameAssets().audioBackend,
-  };
-  if (E2E_BUILD) {
-    const seed = Number.parseInt(new URLSearchParams(location.search).get("seed") ?? "", 10);
-    if (Number.isSafeInteger(seed)) {
-      options.random = new SeededRandom(seed);
-      let vehicule = seed;
-      options.vehiculeRandom = () => new SeededRandom(++vehicule * 7919);
-      options.engineRandom = new SeededRandom(seed + 1);
-    }
-  }
-  return options;
-}
-
-let _zorbelGame: ZorbelGame | undefined;
-
-/** The one game world of the page: created at the first visit of the game screen and kept for good. */
-export function zorbelGame(services: PlatformServices = platformServices()): ZorbelGame {
-  if (!_zorbelGame) {
-    _zorbelGame = new ZorbelGame(worldOptions(services));
-    if (E2E_BUILD) exposeForTests(_zorbelGame);
-  }
-  return _zorbelGame;
-}
+import { useServices } from "./platform_services";
 
 /** What a screen reader hears the canvas is. */
 export const GAME_CANVAS_LABEL = "The crossing, with the traffic you stop and start by touch";
@@ -64,17 +27,22 @@ export function gameOverAnnouncement(score: number, time: string): string {
 }
 
 export interface GameScreenProps {
+  /** The page's one world, which the screen shows and plays. */
+  game: ZorbelGame;
+  /** Where the game view records its frames' script times. */
+  frameStats: FrameStats;
+  /** What the player is told of the last crash: whether it set the local best. */
+  crashFeedback: CrashFeedback;
   /** Where "Exit" goes. */
   menuRoute: () => ScreenRoute;
 }
 
-export function GameScreen({ menuRoute }: GameScreenProps) {
+export function GameScreen({ game, frameStats, crashFeedback, menuRoute }: GameScreenProps) {
   const services = useServices();
   const notices = useNotices();
   const stack = useScreenStack();
   const active = useScreenActive();
   const sideways = usePhoneLandscape();
-  const [game] = useState(() => zorbelGame(services));
   const host = useRef<HTMLDivElement>(null);
   const leave = useRef<() => void>(() => {});
   /** The view that last showed the world; its last picture stays while the screen fades out. */
@@ -95,7 +63,13 @@ export function GameScreen({ menuRoute }: GameScreenProps) {
     const unsubscribeLifecycle = services.lifecycle.subscribe((state) => game.lifecycleStateChange(state));
     lastView.current?.release();
     // The world loads while the faces arrive; its first frame, and so its first text, waits for them.
-    const view = new GameView(container, { label: GAME_CANVAS_LABEL });
+    // One playfield on every screen, scaled to fit; the frame hides where the roads, and the traffic, come in.
+    const view = new GameView(container, {
+      label: GAME_CANVAS_LABEL,
+      logicalSize: PLAYFIELD,
+      frameClass: "zb-playfield-frame",
+      frameStats,
+    });
     lastView.current = view;
     view.onStateChange(setViewState);
     view.attach(game, loadGameFonts());
@@ -155,6 +129,8 @@ export function GameScreen({ menuRoute }: GameScreenProps) {
                 notices={notices}
                 noNetworkText={NO_NETWORK_NOTICE}
                 exitToMenu={exitToMenu}
+                scheduler={services.scheduler}
+                newBest={crashFeedback.newBest}
               />
             )}
             {key === HINT_OVERLAY && <Hint />}
@@ -162,64 +138,4 @@ export function GameScreen({ menuRoute }: GameScreenProps) {
         ))}
     </div>
   );
-}
-
-declare global {
-  interface Window {
-    /** Read-only state of the world, in builds made for the browser tests only. */
-    __zorbel?: {
-      readonly score: number;
-      readonly elapsedSeconds: number;
-      readonly spawnTick: number;
-      readonly isGameOver: boolean;
-      readonly paused: boolean;
-      readonly vehicules: number;
-      /** The centre of every vehicle on its way, in game units, with its heading. */
-      readonly vehiculeCentres: { x: number; y: number; angle: number }[];
-      /** How many worlds the page has made: one, ever. */
-      readonly worlds: number;
-      crashesEnabled: boolean;
-    };
-  }
-}
-
-let _worlds = 0;
-
-function exposeForTests(game: ZorbelGame): void {
-  const params = new URLSearchParams(location.search);
-  if (params.get("crashes") === "off") game.crashesEnabled = false;
-  const worlds = ++_worlds;
-  window.__zorbel = {
-    worlds,
-    get score() {
-      return game.score;
-    },
-    get elapsedSeconds() {
-      return game.elapsedSeconds;
-    },
-    get spawnTick() {
-      return game.spawnTick;
-    },
-    get isGameOver() {
-      return game.isGameOver;
-    },
-    get paused() {
-      return game.paused;
-    },
-    get vehicules() {
-      return game.vehiculeLists().flat().length;
-    },
-    get vehiculeCentres() {
-      return game
-        .vehiculeLists()
-        .flat()
-        .map((vehicule) => ({ x: vehicule.position.x, y: vehicule.position.y, angle: vehicule.angle }));
-    },
-    get crashesEnabled() {
-      return game.crashesEnabled;
-    },
-    set crashesEnabled(value: boolean) {
-      game.crashesEnabled = value;
-    },
-  };
 }

@@ -1,32 +1,35 @@
 import { createContext } from "preact";
 import { useContext } from "preact/hooks";
-import { createBrowserAdService } from "../platform/browser_ad_service";
-import { BrowserConnectivity } from "../platform/browser_connectivity";
-import { BrowserDeviceInfo } from "../platform/browser_device_info";
-import { BrowserLifecycleSource } from "../platform/browser_lifecycle";
-import { browserPrefs } from "../platform/browser_prefs";
+import type { FrameStats } from "../engine/browser/frame_stats";
 import type { PlatformServices } from "../platform/platform_services";
-import { timeoutScheduler } from "../platform/scheduler";
-import { interstitialAdUnitId } from "../settings";
+import type { ZorbelGame } from "../zorbel_game";
+import type { CrashFeedback } from "./crash_feedback";
 
-let _services: PlatformServices | undefined;
-
-/** The running page's services, one of each, created at first use so that importing a screen starts nothing. */
-export function platformServices(): PlatformServices {
-  _services ??= {
-    scheduler: timeoutScheduler,
-    prefs: browserPrefs,
-    connectivity: new BrowserConnectivity(),
-    deviceInfo: new BrowserDeviceInfo(),
-    lifecycle: new BrowserLifecycleSource(),
-    adService: createBrowserAdService(interstitialAdUnitId, timeoutScheduler),
-  };
-  return _services;
+/**
+ * The page's one world, with the statistics the game view records its frames' script times into and the
+ * feedback that hears its crashes.
+ */
+export interface PageWorld {
+  readonly game: ZorbelGame;
+  readonly frameStats: FrameStats;
+  readonly crashFeedback: CrashFeedback;
 }
 
-/** Tests give their own services here; the page uses its own. */
-export const ServicesContext = createContext<PlatformServices | null>(null);
+/** What the page hands its screens: the platform's services and its one world. */
+export interface AppServices extends PlatformServices {
+  /**
+   * The page's one world, made the first time the game screen asks (its code comes after the menu's) and kept
+   * for good; a make that fails (the code could not be fetched) is tried again at the next ask.
+   */
+  world(): Promise<PageWorld>;
+}
 
-export function useServices(): PlatformServices {
-  return useContext(ServicesContext) ?? platformServices();
+/** Provided once, where the page starts (main.tsx); tests provide their own. */
+export const ServicesContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services)
+    throw new Error("useServices() outside a ServicesContext.Provider: the page provides its services");
+  return services;
 }

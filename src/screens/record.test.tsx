@@ -96,6 +96,7 @@ describe("the record screen", () => {
       scheduler,
       prefs: prefsWith(stored),
       deviceInfo: device,
+      world: () => Promise.reject(new Error("the record screen has no world")),
     };
     host = document.createElement("div");
     document.body.append(host);

@@ -2,7 +2,7 @@ import { SilentAudioBackend } from "../engine/audio_cache";
 import { type RandomSource, SeededRandom } from "../engine/random_source";
 import type { ImageLike } from "../engine/render_context";
 import type { WorldEvent } from "../game/world_events";
-import type { AdService } from "../platform/ad_service";
+import type { AdService } from "../platform/ads/ad_service";
 import type { DeviceInfo } from "../platform/device_info";
 import type { ManualScheduler } from "../platform/manual_scheduler";
 import { createMemoryPlatformServices } from "../platform/memory_platform_services";
@@ -10,6 +10,7 @@ import type { PrefsOpener } from "../platform/prefs";
 import { ZorbelGame } from "../zorbel_game";
 
 export interface WorldFixtureOptions {
+  /** The playfield the world is laid out for: 400 x 800 unless given, the size of the worked examples. */
   width?: number;
   height?: number;
   /** The world's random source; a seeded one (seed 1) when not given. */
@@ -70,8 +71,8 @@ export function buildWorld(options: WorldFixtureOptions = {}): Omit<WorldFixture
     sendLogs: options.sendLogs ?? (() => {}),
     sendNewRecord: options.sendNewRecord ?? (() => {}),
     events: (event) => events.push(event),
+    playfield: { width: options.width ?? 400, height: options.height ?? 800 },
   });
-  world.resize(options.width ?? 400, options.height ?? 800);
   return { world, scheduler, audio, imagePaths, events };
 }
 

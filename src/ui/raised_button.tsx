@@ -4,12 +4,22 @@ export interface RaisedButtonProps {
   onPress: () => void;
   children: ComponentChildren;
   style?: JSX.CSSProperties;
+  /** Takes no press while true. */
+  disabled?: boolean;
 }
 
 /** A filled button with an elevation shadow; its label takes the theme's label role. */
-export function RaisedButton({ onPress, children, style }: RaisedButtonProps) {
+export function RaisedButton({ onPress, children, style, disabled = false }: RaisedButtonProps) {
   return (
-    <button type="button" class="zb-raised-button" style={style} onClick={() => onPress()}>
+    <button
+      type="button"
+      class="zb-raised-button"
+      style={style}
+      disabled={disabled}
+      onClick={() => {
+        if (!disabled) onPress();
+      }}
+    >
       {children}
     </button>
   );

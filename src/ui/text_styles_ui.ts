@@ -37,6 +37,11 @@ export const styleGameOver: TextStyle = {
   glowBlur: 10,
 };
 export const styleHint = titillium(29, 600, [BLACK, 20]);
+/** Under "Game Over" when the game set the local best: warm, apart from the blue of the titles. */
+export const styleNewBest: TextStyle = {
+  ...titillium(26, 900, ["#FF8F00", 12]),
+  color: "#FFD54F",
+};
 
 /** The record screen's six styles. */
 export const styleRecordTitle = titillium(50, 900, [BLUE, 10]);

@@ -58,13 +58,11 @@ describe("onCollision", () => {
     if (crashed) car.activeCollisions.add(new PositionComponent());
     return car;
   };
-  const game = (over: boolean, crashes = true) =>
-    ({ isGameOver: over, crashesEnabled: crashes }) as ZorbelGame;
+  const game = (over: boolean) => ({ isGameOver: over }) as ZorbelGame;
 
   it.each([
     ["a vehicle on the screen", game(false), onScreen, partner(false), true],
     ["a game already over", game(true), onScreen, partner(false), false],
-    ["crashes switched off", game(false, false), onScreen, partner(false), false],
     ["a touch off the screen", game(false), [new Vector2(-1, 10)], partner(false), false],
     ["a partner already in a crash", game(false), onScreen, partner(true), false],
     ["something that is not a vehicle", game(false), onScreen, new PositionComponent(), false],

@@ -5,7 +5,6 @@ import { isVehiculeKindName } from "../game/vehicule_lists";
 
 /** What the crash decision and sequence use of the world. */
 export interface CrashWorld {
-  readonly crashesEnabled: boolean;
   readonly isGameOver: boolean;
   /** Runs the crash sequence (game over, spawning stopped, shake and sound, the game-over step later). */
   crash(): void;
@@ -27,7 +26,6 @@ export class Utility {
     other: Component,
     screenSize: Vector2,
   ): boolean {
-    if (!game.crashesEnabled) return false;
     if (game.isGameOver) return false;
     if (this.isCollisionOutsideOfScreen(intersectionPoints, screenSize)) return false;
     // A partner already in a crash does not start another one.

@@ -66,7 +66,7 @@ export class ReplayHarness {
       workers: options.workers ?? 2,
       queueLimit: options.queueLimit ?? 8,
     });
-    const counters = new ReplayCounters(pool);
+    const counters = new ReplayCounters(null, pool);
     const rules = { ...DEFAULT_VERIFICATION_RULES, ...options.rules };
     const kept = new KeptReplays(store.db);
     let harness: ReplayHarness | null = null;

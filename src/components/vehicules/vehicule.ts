@@ -35,6 +35,8 @@ export interface VehiculeModel {
 
 /** What a vehicle uses of the world it drives in: pictures, the hint, the tap flag and the crash. */
 export interface VehiculeWorld extends CrashWorld {
+  /** False in test and benchmark worlds that play on through touches: no touch is then put to the decision. */
+  readonly crashesEnabled: boolean;
   readonly images: ImageCache;
   hasTapped: boolean;
   hideHint(): void;
@@ -154,6 +156,7 @@ export abstract class Vehicule extends CollidableComponent implements TapCallbac
 
   override onCollisionStart(intersectionPoints: Vector2[], other: Component): void {
     const game = this.game;
+    if (!game.crashesEnabled) return;
     if (!this.utility.onCollision(game, intersectionPoints, other, this.screenSize)) return;
     super.onCollisionStart(intersectionPoints, other);
     game.notifyCrash(this, other);

@@ -2,7 +2,7 @@ import { BrowserTunables } from "./browser_tunables";
 
 /**
  * The script time of recent frames (update and draw), in milliseconds, in a fixed ring buffer so recording
- * allocates nothing. Benchmarks read it from the page as `window.__zorbelFrameStats`.
+ * allocates nothing. The page makes one and hands it to the game view; benchmarks read it from the page.
  */
 export class FrameStats {
   readonly samplesMs: Float64Array;
@@ -39,19 +39,4 @@ export class FrameStats {
   clear(): void {
     this.count = 0;
   }
-}
-
-declare global {
-  interface Window {
-    __zorbelFrameStats?: FrameStats;
-  }
-}
-
-/** The page's one statistics object, published on `window` the first time it is asked for. */
-export function pageFrameStats(): FrameStats {
-  const existing = globalThis.window?.__zorbelFrameStats;
-  if (existing) return existing;
-  const stats = new FrameStats();
-  if (globalThis.window) globalThis.window.__zorbelFrameStats = stats;
-  return stats;
 }

@@ -238,6 +238,55 @@ describe("GameView", () => {
     expect(view.fit.scale).toBeCloseTo(300 / 852, 12);
   });
 
+  it("lays a game out at the logical size it was given and fits it, centred, the frame over the picture", async () => {
+    view.detach();
+    size.width = 412;
+    size.height = 915;
+    view = new GameView(view.element, {
+      frameLoop: { requestFrame: frames.request, cancelFrame: frames.cancel, visibilityTarget: null },
+      devicePixelRatio: () => 1,
+      frameStats: null,
+      logicalSize: { width: 360, height: 640 },
+      frameClass: "frame",
+    });
+    view.attach(game);
+    game.loading.resolve();
+    await flush();
+    expect(game.resizes).toEqual([[360, 640]]);
+    const scale = 412 / 360;
+    expect(view.fit).toEqual({ scale, left: 0, top: 91, width: 412, height: 640 * scale });
+    const frame = view.frame!;
+    expect([frame.className, frame.style.pointerEvents, frame.previousElementSibling]).toEqual([
+      "frame",
+      "none",
+      view.canvas,
+    ]);
+    expect([frame.style.left, frame.style.top, frame.style.width]).toEqual(["0px", "91px", "412px"]);
+    expect(Number.parseFloat(frame.style.height)).toBeCloseTo(640 * scale, 4);
+
+    // A tablet: the playfield is as tall as the screen, the sides are left over.
+    size.width = 820;
+    size.height = 1180;
+    FakeResizeObserver.notify();
+    expect(game.resizes).toEqual([[360, 640]]);
+    expect([view.fit.scale, view.fit.left, view.fit.top]).toEqual([1180 / 640, 78, 0]);
+    expect(frame.style.left).toBe("78px");
+    const canvas = view.canvas!;
+    canvas.getBoundingClientRect = () => new DOMRect(78, 0, view.fit.width, 1180);
+    canvas.dispatchEvent(new PointerEvent("pointerdown", { clientX: 78 + 180 * (1180 / 640), clientY: 590 }));
+    expect(game.taps.map(([x, y]) => [Number(x.toFixed(6)), Number(y.toFixed(6))])).toEqual([[180, 320]]);
+
+    // A screen fading out keeps its last picture in its frame until the view lets both go.
+    view.detach({ keepPicture: true });
+    expect(view.element.contains(frame)).toBe(true);
+    view.release();
+    expect(view.element.contains(frame)).toBe(false);
+    view.attach(game);
+    const again = view.frame!;
+    view.detach();
+    expect(view.element.contains(again)).toBe(false);
+  });
+
   it("maps taps on the scaled picture back to game coordinates", async () => {
     view.attach(game);
     game.loading.resolve();

@@ -1,7 +1,7 @@
 import type { Game } from "../game";
 import { CanvasRenderer } from "./canvas_renderer";
 import { FrameLoop, type FrameLoopOptions } from "./frame_loop";
-import { type FrameStats, pageFrameStats } from "./frame_stats";
+import type { FrameStats } from "./frame_stats";
 import { PointerInput } from "./pointer_input";
 
 export type GameViewState = "loading" | "ready" | "failed";
@@ -11,10 +11,20 @@ export interface GameViewOptions {
   frameLoop?: Omit<FrameLoopOptions, "isPaused" | "stats">;
   devicePixelRatio?: () => number;
   maxPixelRatio?: number;
-  /** Where the frames' script times go; the page's `window.__zorbelFrameStats` unless given (null: none). */
+  /** Where the frames' script times go; none when not given. */
   frameStats?: FrameStats | null;
   /** What a screen reader says the canvas shows; the canvas is then an image of that name. */
   label?: string;
+  /**
+   * The game's logical size, whatever the container's: the game is laid out and drawn at this size and shown
+   * scaled to fit, centred. Unless given, the game takes the container's size when its load starts.
+   */
+  logicalSize?: { width: number; height: number };
+  /**
+   * Class of an element the view keeps over the picture's box, above the canvas, for the page to style (a
+   * frame around the picture, a shadow over its edges). It takes no touches.
+   */
+  frameClass?: string;
 }
 
 export interface DetachOptions {
@@ -69,9 +79,11 @@ export function fitToContainer(
  * picture stands still and anything the game sets while paused still shows; a frame of a paused game costs
  * only the draw.
  *
- * The game's logical size is fixed once its load has started: the world lays itself out from it once. A later
- * change of the container (a rotation, a resized window) scales the picture to fit, centred, and taps are
- * mapped back through the same scale, so the whole world always shows and nothing moves in it.
+ * The game's logical size is the one the view was given, or else the container's when the load starts; it is
+ * fixed from then on: the world lays itself out from it once. The picture is scaled to fit the container,
+ * centred, at every change of the container (a rotation, a resized window), and taps are mapped back through
+ * the same scale, so the whole world always shows and nothing moves in it. What the picture leaves of the
+ * container is the container's own background.
  */
 export class GameView {
   readonly element: HTMLElement;
@@ -80,6 +92,8 @@ export class GameView {
   loadError: unknown = undefined;
   game: Game | null = null;
   canvas: HTMLCanvasElement | null = null;
+  /** The element over the picture's box, when the view was given a frame class. */
+  frame: HTMLElement | null = null;
   renderer: CanvasRenderer | null = null;
   /** Where the picture lies in the container now. */
   fit: ViewFit = { scale: 1, left: 0, top: 0, width: 0, height: 0 };
@@ -91,8 +105,9 @@ export class GameView {
   private _attachment = 0;
   private _loadStarted = false;
   private _ready: PromiseLike<unknown> | undefined = undefined;
-  /** A renderer kept after a detach for the last picture, until `release`. */
+  /** A renderer kept after a detach for the last picture, until `release`, with the frame over it. */
   private _kept: CanvasRenderer | null = null;
+  private _keptFrame: HTMLElement | null = null;
   private _input: PointerInput | null = null;
   private _resizeObserver: ResizeObserver | null = null;
   private _containerStyle: { position: string; touchAction: string } | null = null;
@@ -112,7 +127,7 @@ export class GameView {
     this._loop = new FrameLoop((dt) => this._frame(dt), {
       ...options.frameLoop,
       isPaused: () => this.game?.paused ?? false,
-      stats: options.frameStats === undefined ? pageFrameStats() : options.frameStats,
+      stats: options.frameStats ?? null,
     });
   }
 
@@ -158,6 +173,15 @@ export class GameView {
     }
     container.appendChild(canvas);
     this.canvas = canvas;
+    const frameClass = this._options.frameClass;
+    if (frameClass !== undefined) {
+      const frame = document.createElement("div");
+      frame.className = frameClass;
+      frame.style.position = "absolute";
+      frame.style.pointerEvents = "none";
+      container.appendChild(frame);
+      this.frame = frame;
+    }
     this.renderer = new CanvasRenderer(canvas, { maxPixelRatio: this._options.maxPixelRatio });
     this._input = new PointerInput(canvas, this._tap, this._logicalSize);
 
@@ -190,6 +214,9 @@ export class GameView {
       else renderer.canvas.remove();
     }
     this.canvas = null;
+    if (options.keepPicture) this._keptFrame = this.frame;
+    else this.frame?.remove();
+    this.frame = null;
     this.renderer = null;
     this._ready = undefined;
     if (this._containerStyle) {
@@ -202,6 +229,8 @@ export class GameView {
 
   /** Frees and removes the picture a detach kept. */
   release(): void {
+    this._keptFrame?.remove();
+    this._keptFrame = null;
     const kept = this._kept;
     if (!kept) return;
     this._kept = null;
@@ -222,10 +251,11 @@ export class GameView {
     const renderer = this.renderer;
     const game = this.game;
     if (!renderer || !game) return;
-    // Until its load starts (and unless an earlier view already loaded it) the game takes the container's size.
+    // Until its load starts (and unless an earlier view already loaded it) the game takes the logical size.
     const sized = this._loadStarted || game.isLoading || game.isLoaded;
-    if (!sized && (game.size.x !== containerWidth || game.size.y !== containerHeight))
-      game.resize(containerWidth, containerHeight);
+    const logical = this._options.logicalSize ?? { width: containerWidth, height: containerHeight };
+    if (!sized && (game.size.x !== logical.width || game.size.y !== logical.height))
+      game.resize(logical.width, logical.height);
     const fit = fitToContainer(game.size.x, game.size.y, containerWidth, containerHeight);
     const ratio = this._devicePixelRatio();
     const same =
@@ -237,6 +267,13 @@ export class GameView {
     const style = renderer.canvas.style;
     style.left = `${fit.left}px`;
     style.top = `${fit.top}px`;
+    const frame = this.frame?.style;
+    if (frame) {
+      frame.left = `${fit.left}px`;
+      frame.top = `${fit.top}px`;
+      frame.width = `${fit.width}px`;
+      frame.height = `${fit.height}px`;
+    }
     if (same) return;
     renderer.resize(game.size.x, game.size.y, ratio, fit.scale);
     // Resizing cleared the canvas; draw now so no blank frame is shown before the next one.

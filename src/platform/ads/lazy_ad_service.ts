@@ -1,10 +1,5 @@
-import {
-  type AdBreakSound,
-  type AdError,
-  type AdService,
-  describeAdError,
-  type LoadCallbacks,
-} from "./ad_service";
+import type { AdError } from "./ad_error";
+import type { AdBreakSound, AdService, LoadCallbacks } from "./ad_service";
 
 /** Makes the real service, typically after fetching its code. */
 export type AdServiceLoader = () => Promise<AdService>;
@@ -35,10 +30,6 @@ export class LazyAdService implements AdService {
       (service) => service.loadInterstitial(adUnitId, callbacks),
       (error: unknown) => callbacks.onFailedToLoad(codeUnavailable(error)),
     );
-  }
-
-  describeError(error: AdError): string {
-    return describeAdError(error);
   }
 
   private _loaded(): Promise<AdService> {

@@ -1,11 +1,6 @@
-import {
-  type AdError,
-  type AdService,
-  describeAdError,
-  type FullScreenCallbacks,
-  type InterstitialAd,
-  type LoadCallbacks,
-} from "./ad_service";
+import type { AdError } from "./ad_error";
+import type { AdService, LoadCallbacks } from "./ad_service";
+import { ManualInterstitialAd } from "./manual_interstitial_ad";
 
 /** One load request that a test answers by hand. */
 export interface ManualLoadRequest {
@@ -28,10 +23,6 @@ export class ManualAdService implements AdService {
     this.requests.push({ adUnitId, callbacks });
   }
 
-  describeError(error: AdError): string {
-    return describeAdError(error);
-  }
-
   /** Answers the oldest unanswered request with a new ad. */
   deliver(): ManualInterstitialAd {
     const request = this._takeRequest();
@@ -50,40 +41,5 @@ export class ManualAdService implements AdService {
     const request = this.requests.shift();
     if (!request) throw new Error("No load request is waiting for an answer");
     return request;
-  }
-}
-
-export class ManualInterstitialAd implements InterstitialAd {
-  readonly adUnitId: string;
-  callbacks: FullScreenCallbacks = {};
-  showCount = 0;
-  disposed = false;
-
-  constructor(adUnitId: string) {
-    this.adUnitId = adUnitId;
-  }
-
-  setFullScreenCallbacks(callbacks: FullScreenCallbacks): void {
-    this.callbacks = callbacks;
-  }
-
-  show(): void {
-    if (!this.disposed) this.showCount++;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  impression(): void {
-    this.callbacks.onImpression?.(this);
-  }
-
-  failToShow(error: AdError): void {
-    this.callbacks.onFailedToShow?.(this, error);
-  }
-
-  dismiss(): void {
-    this.callbacks.onDismissed?.(this);
   }
 }

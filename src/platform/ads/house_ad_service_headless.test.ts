@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ManualScheduler } from "../manual_scheduler";
 import { HouseAdService } from "./house_ad_service";
-import { ManualScheduler } from "./manual_scheduler";
 
 describe("the house interstitial without a page (headless simulator)", () => {
   it("is delivered, fails to show, and can be disposed without touching DOM globals", () => {

@@ -1,35 +1,15 @@
-import { type AdPlacementPage, adPlacementScriptSrc, type PlacementInfo } from "./ad_placement_page";
-import {
-  type AdBreakSound,
-  type AdError,
-  type AdService,
-  describeAdError,
-  type FullScreenCallbacks,
-  type InterstitialAd,
-  type LoadCallbacks,
-} from "./ad_service";
+import type { CancelScheduled, Scheduler } from "../scheduler";
+import type { AdError } from "./ad_error";
+import { type AdBreakHost, AdPlacementInterstitialAd } from "./ad_placement_interstitial_ad";
+import { type AdPlacementPage, adPlacementScriptSrc } from "./ad_placement_page";
+import type { AdBreakSound, AdService, LoadCallbacks } from "./ad_service";
 import { AD_PLACEMENT_PREFIX } from "./ad_unit";
-import type { CancelScheduled, Scheduler } from "./scheduler";
 
 /** How long a load waits for the API to report ready before it fails. */
 export const AD_PLACEMENT_READY_TIMEOUT_MS = 15_000;
 
 /** The name our one placement goes by in the publisher's reports. */
 export const AD_PLACEMENT_BREAK_NAME = "game-over";
-
-/** The final statuses of a break in which an ad was on screen and has gone again. */
-const SHOWN_STATUSES = new Set(["viewed", "dismissed"]);
-
-const STATUS_MESSAGES: Record<string, string> = {
-  notReady: "The ad placement API was not ready",
-  timeout: "The ad took too long to come",
-  error: "The ad break ran into an error",
-  noAdPreloaded: "No ad had been preloaded",
-  frequencyCapped: "An ad was shown too recently for another",
-  ignored: "The ad break was ignored",
-  invalid: "The ad break was invalid",
-  other: "No ad was shown",
-};
 
 export interface AdPlacementAdServiceOptions {
   clientId: string;
@@ -52,7 +32,7 @@ interface PendingLoad {
  * a load is answered when the API reports ready: every later load at once, since the API keeps an ad ready
  * itself. A show is one "next" break; the API decides whether an ad comes, and its final status says which.
  */
-export class AdPlacementAdService implements AdService {
+export class AdPlacementAdService implements AdService, AdBreakHost {
   readonly adUnitId: string;
   readonly scheduler: Scheduler;
   sound: AdBreakSound | undefined;
@@ -108,10 +88,6 @@ export class AdPlacementAdService implements AdService {
     if (this._state === "notStarted") this._start();
   }
 
-  describeError(error: AdError): string {
-    return describeAdError(error);
-  }
-
   /** Sends one break to the API. */
   pushBreak(ad: AdPlacementInterstitialAd): void {
     this._page.push({
@@ -165,120 +141,5 @@ export class AdPlacementAdService implements AdService {
   private _dropPending(load: PendingLoad): void {
     const index = this._pending.indexOf(load);
     if (index >= 0) this._pending.splice(index, 1);
-  }
-}
-
-type BreakState = "ready" | "inBreak" | "done" | "disposed";
-
-/**
- * One break of the API. The full-screen notifications go out through the scheduler, so never inside `show` or
- * inside the API's own callbacks; the sound is paused and resumed at once, as the API asks.
- */
-export class AdPlacementInterstitialAd implements InterstitialAd {
-  readonly adUnitId: string;
-  private _service: AdPlacementAdService;
-  private _callbacks: FullScreenCallbacks = {};
-  private _state: BreakState = "ready";
-  private _impressed = false;
-  private _soundPaused = false;
-
-  constructor(service: AdPlacementAdService) {
-    this._service = service;
-    this.adUnitId = service.adUnitId;
-  }
-
-  setFullScreenCallbacks(callbacks: FullScreenCallbacks): void {
-    if (this._state !== "disposed") this._callbacks = callbacks;
-  }
-
-  show(): void {
-    if (this._state === "disposed") return;
-    if (this._state !== "ready") {
-      this._finish({ code: "already-shown", message: "This ad has already been shown" });
-      return;
-    }
-    this._state = "inBreak";
-    try {
-      this._service.pushBreak(this);
-    } catch (error) {
-      this._finishBreak({ code: "error", message: `The ad break could not be started: ${String(error)}` });
-    }
-  }
-
-  /** The API says an ad is about to cover the page. */
-  beforeAd(): void {
-    if (this._state !== "inBreak") return;
-    this._pauseSound();
-    this._impression();
-  }
-
-  /** The API says the ad has gone. */
-  afterAd(): void {
-    this._resumeSound();
-  }
-
-  /** The API's last word on the break, called whether or not an ad was shown. */
-  adBreakDone(placementInfo?: PlacementInfo): void {
-    if (this._state !== "inBreak") return;
-    const status = typeof placementInfo?.breakStatus === "string" ? placementInfo.breakStatus : "other";
-    if (SHOWN_STATUSES.has(status)) {
-      this._resumeSound();
-      this._state = "done";
-      this._impression();
-      this._later(() => this._callbacks.onDismissed?.(this));
-      return;
-    }
-    this._finishBreak({ code: status, message: STATUS_MESSAGES[status] ?? STATUS_MESSAGES.other });
-  }
-
-  /** The API's ad cannot be taken back; this only stops listening and gives the game its sound back. */
-  dispose(): void {
-    if (this._state === "disposed") return;
-    this._state = "disposed";
-    this._resumeSound();
-    this._callbacks = {};
-  }
-
-  private _finishBreak(error: AdError): void {
-    this._resumeSound();
-    this._state = "done";
-    this._finish(error);
-  }
-
-  private _finish(error: AdError): void {
-    this._later(() => this._callbacks.onFailedToShow?.(this, error));
-  }
-
-  private _impression(): void {
-    if (this._impressed) return;
-    this._impressed = true;
-    this._later(() => this._callbacks.onImpression?.(this));
-  }
-
-  /** Dropped when the ad is disposed before it falls due. */
-  private _later(action: () => void): void {
-    this._service.scheduler.schedule(0, () => {
-      if (this._state !== "disposed") action();
-    });
-  }
-
-  private _pauseSound(): void {
-    if (this._soundPaused) return;
-    this._soundPaused = true;
-    try {
-      this._service.sound?.pause();
-    } catch {
-      // The game's sound is not worth an ad.
-    }
-  }
-
-  private _resumeSound(): void {
-    if (!this._soundPaused) return;
-    this._soundPaused = false;
-    try {
-      this._service.sound?.resume();
-    } catch {
-      // As above.
-    }
   }
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import type { AdError, InterstitialAd } from "./ad_service";
+import { ManualScheduler } from "../manual_scheduler";
+import { type AdError, describeAdError } from "./ad_error";
+import type { InterstitialAd } from "./ad_service";
 import { HouseAdService } from "./house_ad_service";
-import { ManualScheduler } from "./manual_scheduler";
 
 /** The house service over a manual clock, with every notification written down. */
 function setUp() {
@@ -19,11 +20,11 @@ function setUp() {
         delivered.push(ad);
         ad.setFullScreenCallbacks({
           onImpression: () => events.push(`impression@${scheduler.nowMs}`),
-          onFailedToShow: (_, error) => events.push(`failedToShow:${service.describeError(error)}`),
+          onFailedToShow: (_, error) => events.push(`failedToShow:${describeAdError(error)}`),
           onDismissed: () => events.push(`dismissed@${scheduler.nowMs}`),
         });
       },
-      onFailedToLoad: (error) => events.push(`failedToLoad:${service.describeError(error)}`),
+      onFailedToLoad: (error) => events.push(`failedToLoad:${describeAdError(error)}`),
     });
   const card = () => container.querySelector<HTMLElement>('[role="dialog"]');
   const closeButton = () => card()?.querySelector("button") ?? null;

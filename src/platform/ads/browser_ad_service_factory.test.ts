@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { type AdService, type LoadCallbacks, NoAdService } from "./ad_service";
-import { adUnitSettingCheck, parseAdUnit } from "./ad_unit";
-import { createBrowserAdService } from "./browser_ad_service";
+import { ManualScheduler } from "../manual_scheduler";
+import type { AdService, LoadCallbacks } from "./ad_service";
+import { createBrowserAdService } from "./browser_ad_service_factory";
 import { LazyAdService } from "./lazy_ad_service";
 import { ManualAdService } from "./manual_ad_service";
-import { ManualScheduler } from "./manual_scheduler";
+import { NoAdService } from "./no_ad_service";
 
 function recordingCallbacks(events: string[]): LoadCallbacks {
   return {
@@ -14,41 +14,6 @@ function recordingCallbacks(events: string[]): LoadCallbacks {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-describe("the ad unit setting", () => {
-  it.each([
-    ["", { kind: "none" }],
-    ["house", { kind: "house" }],
-    ["adplacement:ca-pub-1234567890123456", { kind: "adPlacement", clientId: "ca-pub-1234567890123456" }],
-    [
-      "ca-app-pub-3940256099942544/1033173712",
-      { kind: "unknown", adUnitId: "ca-app-pub-3940256099942544/1033173712" },
-    ],
-  ])("%j selects %o", (value, unit) => {
-    expect(parseAdUnit(value)).toEqual(unit);
-  });
-
-  it.each([
-    "adplacement:",
-    "adplacement:ca-pub-",
-    "adplacement:pub-1234",
-    "adplacement:ca-pub-12a4",
-    "adplacement: ca-pub-1234",
-    "adplacement:ca-pub-1234&client=ca-pub-9",
-    "adplacement:ca-pub-1234/../../evil.js",
-    "adplacement:https://ads.example/x.js",
-    "adplacement:ca-pub-１２３",
-  ])("refuses %j, naming the setting and the form it needs", (value) => {
-    expect(() => parseAdUnit(value)).toThrow(/ZORBEL_AD_UNIT_ID=.*"ca-pub-" followed by its digits/);
-  });
-
-  it("the build check refuses a bad unit and lets good ones and an unset one pass", () => {
-    const check = (env: Record<string, unknown>) => () => adUnitSettingCheck().configResolved({ env });
-    expect(check({ ZORBEL_AD_UNIT_ID: "adplacement:ca-pub-x" })).toThrow(/ZORBEL_AD_UNIT_ID/);
-    expect(check({ ZORBEL_AD_UNIT_ID: " adplacement:ca-pub-42 " })).not.toThrow();
-    expect(check({})).not.toThrow();
-  });
-});
 
 describe("createBrowserAdService", () => {
   it("an empty unit turns ads off; the others are fetched only at their first load", () => {

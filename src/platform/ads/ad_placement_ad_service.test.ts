@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { ManualScheduler } from "../manual_scheduler";
 import { AD_PLACEMENT_READY_TIMEOUT_MS, AdPlacementAdService } from "./ad_placement_ad_service";
 import type { AdBreakOptions, AdConfigOptions, AdPlacementPage, PlacementInfo } from "./ad_placement_page";
 import type { AdBreakSound, InterstitialAd } from "./ad_service";
-import { ManualScheduler } from "./manual_scheduler";
 
 /**
  * The page as the API would make it: the queue is held until the script "loads", adConfig's onReady is called

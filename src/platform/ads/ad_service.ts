@@ -1,8 +1,4 @@
-/** Why an advertisement could not be loaded or shown. */
-export interface AdError {
-  code: string;
-  message: string;
-}
+import type { AdError } from "./ad_error";
 
 /** Notifications of one advertisement while it is on screen. */
 export interface FullScreenCallbacks {
@@ -50,21 +46,4 @@ export interface AdService {
   attachSound?(sound: AdBreakSound): void;
   /** Starts one load for the ad unit; the answer comes later through the callbacks, never during this call. */
   loadInterstitial(adUnitId: string, callbacks: LoadCallbacks): void;
-  /** The error as one line of text, for the diagnostic log. */
-  describeError(error: AdError): string;
-}
-
-export function describeAdError(error: AdError): string {
-  return `${error.message} (${error.code})`;
-}
-
-/** Ads switched off: loads are accepted and never answered, so nothing is ever shown or logged. */
-export class NoAdService implements AdService {
-  async initialize(): Promise<void> {}
-
-  loadInterstitial(_adUnitId: string, _callbacks: LoadCallbacks): void {}
-
-  describeError(error: AdError): string {
-    return describeAdError(error);
-  }
 }

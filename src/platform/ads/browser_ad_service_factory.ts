@@ -1,7 +1,8 @@
-import { type AdService, NoAdService } from "./ad_service";
+import { type Scheduler, timeoutScheduler } from "../scheduler";
+import type { AdService } from "./ad_service";
 import { parseAdUnit } from "./ad_unit";
 import { LazyAdService } from "./lazy_ad_service";
-import { type Scheduler, timeoutScheduler } from "./scheduler";
+import { NoAdService } from "./no_ad_service";
 
 export interface BrowserAdServiceOptions {
   /** How long the Ad Placement API may take to report ready. */

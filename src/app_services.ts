@@ -1,0 +1,47 @@
+import { createBrowserAdService } from "./platform/ads/browser_ad_service_factory";
+import { BrowserConnectivity } from "./platform/browser_connectivity";
+import { BrowserDeviceInfo } from "./platform/browser_device_info";
+import { BrowserLifecycleSource } from "./platform/browser_lifecycle";
+import { CapacitorPrefsBackend } from "./platform/capacitor_prefs_backend";
+import type { PlatformServices } from "./platform/platform_services";
+import { BackedPrefsOpener } from "./platform/prefs";
+import { TimeoutScheduler } from "./platform/scheduler";
+import type { AppServices, PageWorld } from "./screens/platform_services";
+import { interstitialAdUnitId } from "./settings";
+
+/**
+ * The running page's services, one of each, and its one world with its frame statistics. Nothing starts here:
+ * each service starts at its first use, and the world, its code and its files come when the game screen first
+ * asks for them.
+ */
+export function createAppServices(win: Window = window): AppServices {
+  const scheduler = new TimeoutScheduler();
+  const platform: PlatformServices = {
+    scheduler,
+    // The world and the record screen open this same store.
+    prefs: new BackedPrefsOpener(new CapacitorPrefsBackend()),
+    connectivity: new BrowserConnectivity(),
+    deviceInfo: new BrowserDeviceInfo(),
+    lifecycle: new BrowserLifecycleSource(),
+    adService: createBrowserAdService(interstitialAdUnitId, scheduler),
+  };
+  let world: Promise<PageWorld> | undefined;
+  const makeWorld = async (): Promise<PageWorld> => {
+    const [{ createPageWorld }, { gameAssets }] = await Promise.all([
+      import("./page_world"),
+      import("./screens/game_prefetch"),
+    ]);
+    return createPageWorld(platform, gameAssets(), win);
+  };
+
+  return {
+    ...platform,
+    world() {
+      world ??= makeWorld().catch((error: unknown) => {
+        world = undefined;
+        throw error;
+      });
+      return world;
+    },
+  };
+}
