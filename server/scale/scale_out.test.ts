@@ -268,7 +268,7 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
       const sentAt = Date.now();
       const waiting = servers.flatMap((server, s) =>
         Array.from({ length: 15 }, (_, i) =>
-          postRecord(server.url, agent(`127.0.4.${s + 1}`), `locked-${s}-${i}`, recordBody(1, 100_000)).then(
+          postRecord(server.url, agent(`127.0.4.${s + 1}`), `locked-${s}-${i}`, recordBody(1, 86_400)).then(
             () => Date.now() - sentAt,
             () => Date.now() - sentAt,
           ),
@@ -330,7 +330,7 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
         try {
           const answer =
             n % 3 === 0
-              ? await postRecord(balancer.url, from, `roll-${id}`, recordBody(n, 100_000))
+              ? await postRecord(balancer.url, from, `roll-${id}`, recordBody(n, 86_400))
               : await getRankings(balancer.url, from, `roll-${id}`);
           if (answer.status === 200) answered++;
           else failures.push(`${answer.status} ${answer.headers["retry-after"] ?? ""} ${answer.body}`);
