@@ -194,7 +194,13 @@ describe("starting the server", () => {
       status: "ok",
       version: ready.version,
     });
-    for (const name of ["zorbel.sqlite", "zorbel.sqlite-wal", "zorbel.sqlite-shm", "app_secret", "ticket_key"]) {
+    for (const name of [
+      "zorbel.sqlite",
+      "zorbel.sqlite-wal",
+      "zorbel.sqlite-shm",
+      "app_secret",
+      "ticket_key",
+    ]) {
       expect((statSync(join(dataDir, name)).mode & 0o777).toString(8), name).toBe("600");
     }
     server.stop();

@@ -1,6 +1,6 @@
 import rateLimit, { type RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
-import { RETRY_AFTER_SECONDS } from "./error_answers";
+import { answerUnavailable } from "./error_answers";
 import { deviceIdSentTwice } from "./record_routes";
 import {
   postReplaySchema,
@@ -92,12 +92,8 @@ export async function replayRoutes(app: FastifyInstance, options: ReplayRoutesOp
         return reply.code(400).send({ error: "the replay is empty" });
       }
       const taken = await service.takeReplay(request.headers.deviceid, bytes, now());
-      if (taken === "busy") {
-        return reply
-          .code(503)
-          .header("retry-after", String(RETRY_AFTER_SECONDS))
-          .send({ error: "too many replays waiting" });
-      }
+      // The queue is full: the same 503 as every other of this server, with when to come back.
+      if (taken === "busy") return answerUnavailable(reply);
       return reply.code(202).send({ status: "accepted" });
     },
   );

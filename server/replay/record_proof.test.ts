@@ -382,7 +382,7 @@ describe("a full replay queue", () => {
     const busy = await harness.replay("device-b", fair);
     expect(busy.statusCode).toBe(503);
     expect(busy.headers["retry-after"]).toBe("2");
-    expect(busy.json()).toEqual({ error: "too many replays waiting" });
+    expect(busy.json()).toEqual({ error: "service unavailable" });
     expect(harness.counters.of("busy")).toBe(1);
 
     await harness.verification.settled();
