@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 
-const GROUPS = ["engine", "world", "server", "browser", "bundle", "lighthouse"] as const;
+const GROUPS = ["engine", "world", "replay", "server", "browser", "bundle", "lighthouse"] as const;
 const names = process.argv.slice(2).filter((a) => a !== "--");
 const wanted = (group: string) =>
   names.length === 0 || names.some((n) => n === group || n.startsWith(`${group}.`) || group.startsWith(n));

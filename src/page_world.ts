@@ -1,6 +1,9 @@
+import { RecordHelper } from "./api/record_helper";
+import { TicketHelper } from "./api/ticket_helper";
 import { FrameStats } from "./engine/browser/frame_stats";
-import { SeededRandom } from "./engine/random_source";
+import { fixedSeedSequence, type GameSeed } from "./game/world_seeds";
 import type { PlatformServices } from "./platform/platform_services";
+import { ReplayRecorder } from "./replay/replay_recorder";
 import { CrashFeedback, pageVibration } from "./screens/crash_feedback";
 import type { GameAssets } from "./screens/game_prefetch";
 import type { PageWorld } from "./screens/platform_services";
@@ -19,8 +22,10 @@ declare global {
 
 /**
  * The page's world over its services and the files the game screen reads, and the statistics its view records
- * into, published for the benchmarks. In a build for the browser tests, `?seed=N` seeds the world's random
- * sources, `?crashes=off` lets touches pass, and `window.__zorbel` shows its state.
+ * into, published for the benchmarks. Each game takes its seed from a server ticket when one is ready (else
+ * one of the device's own) and is recorded; after a new best its replay follows the record. In a build for the
+ * browser tests, `?seed=N` seeds the games from N, `?crashes=off` lets touches pass, and `window.__zorbel`
+ * shows its state.
  */
 export function createPageWorld(
   services: PlatformServices,
@@ -43,6 +48,8 @@ function createWorld(
 ): ZorbelGame {
   // An ad break holds the game's sound for as long as the ad is up.
   services.adService.attachSound?.(assets.audioBackend);
+  const recorder = new ReplayRecorder();
+  let game: ZorbelGame | undefined;
   const options: ZorbelGameOptions = {
     prefs: services.prefs,
     deviceInfo: services.deviceInfo,
@@ -51,25 +58,35 @@ function createWorld(
     imageLoader: assets.imageLoader,
     audioBackend: assets.audioBackend,
     events: crashFeedback.onWorldEvent,
+    recorder,
+    gameSeeds: () => ticketOrLocalSeed(game?.deviceId ?? "unknown"),
+    // The replay of the game that just ended follows its record.
+    sendNewRecord: (deviceId, score, duration) =>
+      void RecordHelper.sendNewRecord(deviceId, score, duration, recorder.lastReplay),
   };
-  if (!E2E_BUILD) return new ZorbelGame(options);
+  if (!E2E_BUILD) {
+    game = new ZorbelGame(options);
+    return game;
+  }
 
   const params = new URLSearchParams(win.location.search);
   const seed = Number.parseInt(params.get("seed") ?? "", 10);
-  if (Number.isSafeInteger(seed)) {
-    options.random = new SeededRandom(seed);
-    let vehicule = seed;
-    options.vehiculeRandom = () => new SeededRandom(++vehicule * 7919);
-    options.engineRandom = new SeededRandom(seed + 1);
-  }
+  if (Number.isSafeInteger(seed)) options.gameSeeds = fixedSeedSequence(seed);
   let probe: WorldProbe | undefined;
   options.events = (event) => {
     crashFeedback.onWorldEvent(event);
     if (event.type === "crash") probe?.noteCrash();
   };
-  const game = new ZorbelGame(options);
+  game = new ZorbelGame(options);
   if (params.get("crashes") === "off") game.crashesEnabled = false;
-  probe = worldProbe(game, (win.__zorbel?.worlds ?? 0) + 1);
+  probe = worldProbe(game, (win.__zorbel?.worlds ?? 0) + 1, recorder);
   win.__zorbel = probe;
   return game;
+}
+
+/** The seed of a new game: the server's ticket when one is ready, else one of the device's own and no ticket. */
+function ticketOrLocalSeed(deviceId: string): GameSeed {
+  const ticket = TicketHelper.take(deviceId);
+  if (ticket) return ticket;
+  return { seed: globalThis.crypto.getRandomValues(new Uint32Array(1))[0], ticket: "" };
 }

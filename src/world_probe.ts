@@ -1,6 +1,7 @@
 import { FittedTextComponent } from "./engine/fitted_text_component";
 import type { RenderContext } from "./engine/render_context";
 import type { TextComponent } from "./engine/text_component";
+import type { ReplayRecorder } from "./replay/replay_recorder";
 import type { ZorbelGame } from "./zorbel_game";
 
 /** The world's counters at one moment, as the browser tests and benchmarks compare them. */
@@ -26,6 +27,12 @@ export interface WorldProbe extends Readonly<WorldSnapshot> {
   readonly lastCrash: { seconds: number; score: number } | null;
   /** Off: touches are still detected but never end the game. */
   crashesEnabled: boolean;
+  /** The playfield's size in game units. */
+  readonly playfield: { width: number; height: number };
+  /** The seed and ticket of the game being played. */
+  readonly gameSeed: { seed: number; ticket: string };
+  /** The replay of the last game that ended, in base64; null before the first game over. */
+  lastReplay(): Promise<string | null>;
   snapshot(): WorldSnapshot;
   /** Where the score and the time texts lie on the page, in CSS pixels, as drawn now. */
   hudBoxes(): { score: TextBox; time: TextBox };
@@ -49,8 +56,8 @@ declare global {
   }
 }
 
-/** The probe over a world; `worlds` counts the worlds the page has made so far. */
-export function worldProbe(game: ZorbelGame, worlds: number): WorldProbe {
+/** The probe over a world and its recorder; `worlds` counts the worlds the page has made so far. */
+export function worldProbe(game: ZorbelGame, worlds: number, recorder?: ReplayRecorder): WorldProbe {
   const vehicules = () => game.vehiculeLists().flat();
   let lastCrash: { seconds: number; score: number } | null = null;
   return {
@@ -94,6 +101,16 @@ export function worldProbe(game: ZorbelGame, worlds: number): WorldProbe {
     },
     set crashesEnabled(value: boolean) {
       game.crashesEnabled = value;
+    },
+    get playfield() {
+      return { width: game.playfield.width, height: game.playfield.height };
+    },
+    get gameSeed() {
+      return { ...game.gameSeed };
+    },
+    async lastReplay() {
+      const bytes = await recorder?.lastReplay;
+      return bytes ? btoa(String.fromCharCode(...bytes)) : null;
     },
     snapshot() {
       return {

@@ -3,6 +3,7 @@ import { Car } from "./components/vehicules/car";
 import { SpriteComponent } from "./engine/sprite_component";
 import { ManualAdService } from "./platform/ads/manual_ad_service";
 import { MemoryDeviceInfo } from "./platform/device_info";
+import { ManualScheduler } from "./platform/manual_scheduler";
 import { MemoryPrefsBackend } from "./platform/memory_prefs_backend";
 import { BackedPrefsOpener } from "./platform/prefs";
 import { fixedVariant } from "./testing/scripted_random";
@@ -375,5 +376,66 @@ describe("game over and replay", () => {
     other.world.isGameOver = true;
     other.world.lifecycleStateChange("paused");
     expect([other.world.paused, other.world.overlays.isActive("Pause")]).toEqual([false, false]);
+  });
+});
+
+describe("each game of a session", () => {
+  async function seededWorld() {
+    const seeds = [11, 22, 11];
+    const scheduler = new ManualScheduler();
+    const world = new ZorbelGame({
+      gameSeeds: () => ({ seed: seeds.shift() ?? 0, ticket: "t" }),
+      scheduler,
+      imageLoader: async () => ({ width: 64, height: 128 }),
+      sendLogs: () => {},
+      sendNewRecord: () => {},
+    });
+    await world.load();
+    world.attach();
+    return { world, scheduler };
+  }
+
+  /** What the world's draws, a new vehicle's and the engine's give right after the game's start. */
+  function draws(world: ZorbelGame): number[] {
+    return [world.random.nextInt(1000), world.newVehiculeRandom().nextInt(1000), shakeDraw(world)];
+  }
+
+  function shakeDraw(world: ZorbelGame): number {
+    world.camera.shake(1, 10);
+    world.camera.update(0.01);
+    return world.camera.shakeOffset.x;
+  }
+
+  it("draws everything from its own seed, however the last game went", async () => {
+    const { world } = await seededWorld();
+    const first = draws(world);
+    expect(world.gameSeed).toEqual({ seed: 11, ticket: "t" });
+    world.crash();
+    world.replay();
+    expect(world.gameSeed.seed).toBe(22);
+    const second = draws(world);
+    world.replay();
+    expect([world.gameSeed.seed, draws(world)]).toEqual([11, first]);
+    expect(second).not.toEqual(first);
+  });
+
+  it("starts its clock at zero, and no call scheduled in an earlier game lands in it", async () => {
+    const { world, scheduler } = await seededWorld();
+    const landed: string[] = [];
+    world.tick(0.7);
+    world.schedule(1000, () => landed.push("first game, after its game over"));
+    world.schedule(3000, () => landed.push("first game, after the replay"));
+    world.crash();
+    scheduler.advance(1500);
+    world.replay();
+    const seconds: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      world.tick(0.5);
+      seconds.push(world.elapsedSeconds);
+    }
+    // From the 0.7 s the last game's clock had run, the first half second would already make one.
+    expect(seconds).toEqual([0, 1]);
+    scheduler.advance(3000);
+    expect(landed).toEqual(["first game, after its game over"]);
   });
 });

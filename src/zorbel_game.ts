@@ -15,7 +15,7 @@ import type { SequenceEffect } from "./engine/effects/sequence_effect";
 import { FittedTextComponent } from "./engine/fitted_text_component";
 import { Game } from "./engine/game";
 import type { ImageLoader } from "./engine/image_cache";
-import { type RandomSource, unseededRandom } from "./engine/random_source";
+import type { RandomSource } from "./engine/random_source";
 import { Sprite } from "./engine/sprite";
 import { SpriteComponent } from "./engine/sprite_component";
 import { TextComponent } from "./engine/text_component";
@@ -34,6 +34,8 @@ import { duration, getVehiculeMoveDuration } from "./game/travel_time";
 import { addTurningMovementToVehicule, followTrajectory } from "./game/turning_route";
 import { LIST_OF_KIND, VEHICULE_LIST_NAMES, vehiculeListsOf } from "./game/vehicule_lists";
 import type { SpawnTickCause, WorldEventListener } from "./game/world_events";
+import type { WorldRecorder } from "./game/world_recorder";
+import { fixedSeedSequence, type GameSeed, WorldRandomSources } from "./game/world_seeds";
 import type { AdService, InterstitialAd } from "./platform/ads/ad_service";
 import { NoAdService } from "./platform/ads/no_ad_service";
 import { type DeviceInfo, MemoryDeviceInfo } from "./platform/device_info";
@@ -58,11 +60,18 @@ export interface ZorbelGameOptions {
   sendLogs?: (text: string) => void;
   /** Reports a new local best to the record server without waiting. */
   sendNewRecord?: (deviceId: string, score: number, duration: number) => void;
-  /** The world's random decisions: spawn patterns, turns, ad chances. */
+  /**
+   * Gives each new game its seed, from which the world's draws, each vehicle's generator and the engine's are
+   * derived; a fixed sequence unless given.
+   */
+  gameSeeds?: () => GameSeed;
+  /** Hears every input of each game, to make its replay. */
+  recorder?: WorldRecorder;
+  /** Replaces the seeded world draws (spawn patterns, turns, ad chances), for tests. */
   random?: RandomSource;
-  /** Makes each new vehicle's own generator (it draws the variant). */
+  /** Replaces the seeded generator of each new vehicle (it draws the variant), for tests. */
   vehiculeRandom?: () => RandomSource;
-  /** The engine's own randomness: the view's shake. */
+  /** Replaces the engine's seeded randomness (the view's shake), for tests. */
   engineRandom?: RandomSource;
   /** One-shot calls on wall-clock time: additional waves, the crash-to-game-over delay. */
   scheduler?: Scheduler;
@@ -116,6 +125,8 @@ export class ZorbelGame extends Game {
   hasTapped = false;
   deviceId = "unknown";
   readonly random: RandomSource;
+  /** The seed (and ticket) of the game being played. */
+  gameSeed: GameSeed = { seed: 0, ticket: "" };
   /**
    * A test seam, apart from the crash decision: off in long headless runs and browser tests, where touches are
    * still detected but never put to a vehicle's `Utility`, so they never end the game.
@@ -133,16 +144,26 @@ export class ZorbelGame extends Game {
   private readonly _vehiculeRandom: () => RandomSource;
   private readonly _scheduler: Scheduler;
   private readonly _events: WorldEventListener | undefined;
+  private readonly _sources: WorldRandomSources;
+  private readonly _gameSeeds: () => GameSeed;
+  private readonly _recorder: WorldRecorder | null;
+  /** Counts the games begun, so a call scheduled in one game never lands in a later one. */
+  private _gameNumber = 0;
   private _shownScore = 0;
   private _shownSeconds = 0;
 
   constructor(options: ZorbelGameOptions = {}) {
+    const sources = new WorldRandomSources();
     super({
-      random: options.engineRandom,
+      random: options.engineRandom ?? sources.engine,
       imageLoader: options.imageLoader,
       audioBackend: options.audioBackend,
     });
-    this.random = options.random ?? unseededRandom();
+    this._sources = sources;
+    this._gameSeeds = options.gameSeeds ?? fixedSeedSequence();
+    this._recorder = options.recorder ?? null;
+    this.inputObserver = this._recorder;
+    this.random = options.random ?? sources.world;
     this._prefsOpener = options.prefs ?? new BackedPrefsOpener(new MemoryPrefsBackend());
     this._device = options.deviceInfo ?? new MemoryDeviceInfo();
     this.adService = options.adService ?? new NoAdService();
@@ -151,7 +172,7 @@ export class ZorbelGame extends Game {
     this._sendNewRecord =
       options.sendNewRecord ??
       ((deviceId, score, duration) => void RecordHelper.sendNewRecord(deviceId, score, duration));
-    this._vehiculeRandom = options.vehiculeRandom ?? unseededRandom;
+    this._vehiculeRandom = options.vehiculeRandom ?? (() => sources.newVehiculeRandom());
     this._scheduler = options.scheduler ?? timeoutScheduler;
     this._events = options.events;
     this.playfield = options.playfield ?? PLAYFIELD;
@@ -206,6 +227,7 @@ export class ZorbelGame extends Game {
     this._tickTimerHardcore = this._pausedSpawnTimer("_tickTimerHardcore");
     this._tickTimerHell = this._pausedSpawnTimer("_tickTimerHell");
 
+    this._beginGame();
     this.spawnVehicules("load");
 
     // Up to the playfield's right edge at most: a longer time is drawn smaller rather than cut.
@@ -217,6 +239,7 @@ export class ZorbelGame extends Game {
   /** Restarts the pacing when the game screen shows the world again after an "Exit". */
   override onMount(): void {
     if (this._tickTimer.isRunning()) return;
+    this._beginGame();
     this.spawnVehicules("mount");
     this._tickTimer.start();
   }
@@ -318,6 +341,7 @@ export class ZorbelGame extends Game {
    * decide and shows the game-over overlay. Nobody waits for it.
    */
   gameOver(): Promise<void> {
+    this._recorder?.endGame(this.score, this.elapsedSeconds);
     return runGameOver(this);
   }
 
@@ -345,6 +369,7 @@ export class ZorbelGame extends Game {
     // Running before the restart, since a spawn tick does nothing while the engine is paused.
     this.resumeEngine();
     this.reset();
+    this._beginGame();
     this.resetTimers(true);
   }
 
@@ -488,9 +513,18 @@ export class ZorbelGame extends Game {
 
   // --- Services for the world's parts ---------------------------------------------------------------------
 
-  /** Runs `callback` once after `delayMs` of wall-clock time, whatever the engine does meanwhile. */
+  /**
+   * Runs `callback` once after `delayMs` of wall-clock time, whatever the engine does meanwhile, unless a
+   * new game has begun by then: a game's course depends on its own inputs only, so its replay can judge it.
+   */
   schedule(delayMs: number, callback: () => void): void {
-    this._scheduler.schedule(delayMs, callback);
+    const game = this._gameNumber;
+    const id = this._recorder ? this._recorder.scheduled() : 0;
+    this._scheduler.schedule(delayMs, () => {
+      if (game !== this._gameNumber) return;
+      this._recorder?.callbackRan(id);
+      callback();
+    });
   }
 
   /** A generator for a new vehicle's own draws. */
@@ -514,6 +548,19 @@ export class ZorbelGame extends Game {
 
   notifyCrash(vehicle: Vehicule, other: Component): void {
     this._events?.({ type: "crash", vehicule: vehicle, other });
+  }
+
+  /**
+   * A new game: its seed reseeds every random source, the game clock starts from zero (not from the phase
+   * the last game left), and the recorder starts its replay.
+   */
+  private _beginGame(): void {
+    this._gameNumber++;
+    const seed = this._gameSeeds();
+    this.gameSeed = seed;
+    this._sources.reseed(seed.seed);
+    this._timePassed.start();
+    this._recorder?.beginGame(seed, this.camera.visibleSize.x, this.camera.visibleSize.y);
   }
 
   private _pausedSpawnTimer(name: SpawnTimerName): TimerComponent {

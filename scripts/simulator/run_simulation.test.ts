@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { playReplay } from "../../src/replay/replay_player";
 import { runSimulation, type SimulationOptions } from "./run_simulation";
 
 const base: SimulationOptions = {
@@ -50,5 +51,33 @@ describe("the headless simulator", () => {
     expect(exits.map((e) => e.score)).toEqual(exits.map((_, i) => i + 1));
     const spawned = new Set(out.filter((e) => e.event === "spawn").map((e) => e.id));
     expect(exits.every((e) => spawned.has(e.id))).toBe(true);
+  });
+
+  it.each([
+    { case: "a game that crashed", seconds: 600 },
+    { case: "a game stopped at its last second", seconds: 1.5 },
+  ])("writes the first game's replay, which plays again to its outcome: $case", async ({ seconds }) => {
+    let replay: Uint8Array | undefined;
+    const out: string[] = [];
+    const [first] = await runSimulation(
+      {
+        ...base,
+        seconds,
+        games: 2,
+        width: 360,
+        height: 640,
+        events: false,
+        replayOut: (bytes) => {
+          replay = bytes;
+        },
+      },
+      (line) => out.push(line),
+    );
+    const outcome = await playReplay(replay!);
+    expect([outcome.score, outcome.crashFrame !== null, outcome.frames]).toEqual([
+      first.score,
+      first.crashed,
+      Math.round(first.seconds * 60),
+    ]);
   });
 });

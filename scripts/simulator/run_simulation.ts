@@ -2,10 +2,12 @@
 // follows simulated time, and pictures that are only sizes.
 import type { Vehicule } from "../../src/components/vehicules/vehicule";
 import { SilentAudioBackend } from "../../src/engine/audio_cache";
-import { type RandomSource, SeededRandom } from "../../src/engine/random_source";
 import { GAME_OVER_OVERLAY } from "../../src/game/overlay_keys";
 import type { WorldEvent } from "../../src/game/world_events";
+import { streamSeed } from "../../src/game/world_seeds";
 import { createMemoryPlatformServices } from "../../src/platform/memory_platform_services";
+import { writeReplay } from "../../src/replay/replay_format";
+import { ReplayRecorder } from "../../src/replay/replay_recorder";
 import { ZorbelGame } from "../../src/zorbel_game";
 
 export interface SimulationOptions {
@@ -21,6 +23,8 @@ export interface SimulationOptions {
   noCrash: boolean;
   /** One line per spawn tick, spawn, exit and crash. */
   events: boolean;
+  /** Receives the replay of the first game, once it has ended (at its game over or its last second). */
+  replayOut?: (bytes: Uint8Array) => void | Promise<void>;
 }
 
 export interface GameResult {
@@ -33,9 +37,9 @@ export interface GameResult {
 /** Wall-clock seconds the simulator waits, engine paused, for the game-over overlay before giving up. */
 const GAME_OVER_WAIT_SECONDS = 60;
 
-/** A generator for one purpose, independent of the others drawn from the same seed. */
-function stream(seed: number, purpose: number): SeededRandom {
-  return new SeededRandom((Math.imul(seed ^ 0x5bd1e995, purpose * 2 + 1) + purpose * 0x9e3779b9) >>> 0);
+/** The first game plays `seed` itself; each later one a seed drawn from it. */
+function gameSeed(seed: number, game: number): number {
+  return game === 0 ? seed >>> 0 : streamSeed(seed, 16 + game);
 }
 
 function flush(): Promise<void> {
@@ -52,7 +56,8 @@ export async function runSimulation(
   const frameMs = 1000 / fps;
   const services = createMemoryPlatformServices();
   const scheduler = services.scheduler;
-  const vehiculeSeeds = stream(options.seed, 2);
+  const recorder = new ReplayRecorder();
+  let gamesBegun = 0;
   const ids = new WeakMap<object, number>();
   let nextId = 1;
   let game = 0;
@@ -103,11 +108,9 @@ export async function runSimulation(
     }
   };
 
-  const vehiculeRandom = (): RandomSource => new SeededRandom(vehiculeSeeds.nextInt(0x100000000));
   const world = new ZorbelGame({
-    random: stream(options.seed, 1),
-    vehiculeRandom,
-    engineRandom: stream(options.seed, 3),
+    gameSeeds: () => ({ seed: gameSeed(options.seed, gamesBegun++), ticket: "" }),
+    recorder,
     prefs: services.prefs,
     deviceInfo: services.deviceInfo,
     // No ad is ever delivered: the requests stay unanswered.
@@ -145,6 +148,12 @@ export async function runSimulation(
       gameFrames++;
       world.tick(dt);
       await advanceWallClock();
+    }
+    if (results.length === 0 && options.replayOut) {
+      const replay = recorder.recording
+        ? writeReplay(recorder.snapshot(world.score, world.elapsedSeconds))
+        : recorder.lastReplay;
+      if (replay) await options.replayOut(await replay);
     }
     results.push({
       seconds: gameFrames / fps,

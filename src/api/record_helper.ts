@@ -1,4 +1,5 @@
 import { type Scheduler, timeoutScheduler } from "../platform/scheduler";
+import { ReplayHelper } from "./replay_helper";
 import { ignoreAnswer, RestClient } from "./rest_client";
 import { withTimeLimit } from "./time_limit";
 
@@ -13,9 +14,15 @@ export class RecordHelper {
 
   /**
    * Starts sending a new local best and completes at once. Nothing about the request reaches the caller: every
-   * error, raised now or later, is dropped. Values that are not integers are not sent.
+   * error, raised now or later, is dropped. Values that are not integers are not sent. The game's replay, when
+   * given, follows the record (see `ReplayHelper`).
    */
-  static async sendNewRecord(deviceId: string, score: number, duration: number): Promise<void> {
+  static async sendNewRecord(
+    deviceId: string,
+    score: number,
+    duration: number,
+    replay?: PromiseLike<Uint8Array> | null,
+  ): Promise<void> {
     try {
       if (!Number.isSafeInteger(score) || !Number.isSafeInteger(duration)) return;
       const body = JSON.stringify({ score: String(score), duration: String(duration) });
@@ -27,7 +34,9 @@ export class RecordHelper {
       );
     } catch {
       // A record that cannot be sent is lost, by design.
+      return;
     }
+    if (replay) void ReplayHelper.sendReplay(deviceId, replay);
   }
 
   /**

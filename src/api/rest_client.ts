@@ -65,9 +65,17 @@ export class RestClient {
     );
   }
 
-  /** POST the body to the path with these headers and the secret; the answer is not examined. */
-  post(path: string, body: string, headers: HeaderMap): Promise<HttpAnswer> {
+  /**
+   * POST the body to the path with these headers and the secret; the answer is not examined. A text body
+   * goes out in UTF-8, bytes as they are.
+   */
+  post(path: string, body: string | Uint8Array, headers: HeaderMap): Promise<HttpAnswer> {
     return this._send("POST", path, body, headers);
+  }
+
+  /** POST as `post`, the answer read as `_createResponse` reads it. */
+  postForAnswer(path: string, body: string | Uint8Array, headers: HeaderMap): Promise<unknown> {
+    return this._send("POST", path, body, headers).then((answer) => this._createResponse(answer));
   }
 
   /**
@@ -87,7 +95,7 @@ export class RestClient {
   private _send(
     method: string,
     path: string,
-    body: string | undefined,
+    body: string | Uint8Array | undefined,
     headers: HeaderMap,
   ): Promise<HttpAnswer> {
     try {
@@ -95,9 +103,15 @@ export class RestClient {
       if (!maySendSecretTo(url, this._pageOrigin))
         return Promise.reject(new InsecureAddressError(url.origin));
       const list = mergedHeaders(headers, this._fixedHeaders);
-      if (body !== undefined) addUtf8Charset(list);
+      if (typeof body === "string") addUtf8Charset(list);
       // No redirects: a redirect would carry the secret to wherever it points, plain HTTP included.
-      return this._fetch(url.href, { method, headers: list, body, credentials: "omit", redirect: "error" });
+      return this._fetch(url.href, {
+        method,
+        headers: list,
+        body: body as BodyInit | undefined,
+        credentials: "omit",
+        redirect: "error",
+      });
     } catch (error) {
       return Promise.reject(error);
     }

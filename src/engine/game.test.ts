@@ -432,3 +432,39 @@ describe("Game taps", () => {
     expect(log.sort()).toEqual(["tap holder", "tap nested", "tap over"]);
   });
 });
+
+describe("the input observer", () => {
+  it("hears the frames that run, each tap on the tap grid as dispatched, and each change of pause", async () => {
+    const { game } = await createTestGame();
+    const heard: string[] = [];
+    game.inputObserver = {
+      frame: (dt) => heard.push(`frame ${dt}`),
+      tap: (x, y) => heard.push(`tap ${x} ${y}`),
+      pauseChanged: (paused) => heard.push(paused ? "pause" : "resume"),
+    };
+    const log: string[] = [];
+    game.add(new Probe("edge", log, 10.25, 10, 10, 10));
+    game.tick(0.5);
+    // The probe spans [5.25, 15.25): 15.12 is dispatched at 15 and hits, 15.2 at 15.25 and misses.
+    game.handleTapDown(15.12, 9.9);
+    game.handleTapDown(15.2, 9.9);
+    game.handleTapDown(Number.NaN, 3);
+    game.pauseEngine();
+    game.pauseEngine();
+    game.tick(0.5);
+    game.handleTapDown(-3e9, 1e9);
+    game.resumeEngine();
+    game.resumeEngine();
+    game.tick(0.25);
+    expect(heard).toEqual([
+      "frame 0.5",
+      "tap 15 10",
+      "tap 15.25 10",
+      "pause",
+      "tap -1000000 1000000",
+      "resume",
+      "frame 0.25",
+    ]);
+    expect(log.filter((line) => line.startsWith("tap"))).toEqual(["tap edge"]);
+  });
+});

@@ -4,6 +4,8 @@ import { type AudioBackend, AudioCache, SilentAudioBackend } from "./audio_cache
 import { Camera } from "./camera";
 import { CollisionDetection } from "./collisions/collision_detection";
 import { Component, type ComponentRoot } from "./component";
+import { EngineTunables } from "./engine_tunables";
+import type { GameInputObserver } from "./game_input_observer";
 import { ImageCache, type ImageLoader } from "./image_cache";
 import { PositionComponent } from "./position_component";
 import { type RandomSource, unseededRandom } from "./random_source";
@@ -30,6 +32,8 @@ export class Game extends Component implements ComponentRoot {
   readonly images: ImageCache;
   readonly audio: AudioCache;
   paused = false;
+  /** Told every frame, tap, pause and resume (a replay recorder), or nobody. */
+  inputObserver: GameInputObserver | null = null;
   /** Pairs of (parent, child), flat. */
   private readonly _additions: Component[] = [];
   /** Pairs of (parent, child), flat. */
@@ -60,15 +64,21 @@ export class Game extends Component implements ComponentRoot {
 
   /** Runs one frame unless the engine is paused or the game has not loaded. */
   tick(dt: number): void {
-    if (!this.paused && this.isMounted) this.update(dt);
+    if (this.paused || !this.isMounted) return;
+    this.inputObserver?.frame(dt);
+    this.update(dt);
   }
 
   pauseEngine(): void {
+    if (this.paused) return;
     this.paused = true;
+    this.inputObserver?.pauseChanged(true);
   }
 
   resumeEngine(): void {
+    if (!this.paused) return;
     this.paused = false;
+    this.inputObserver?.pauseChanged(false);
   }
 
   /** Sets the drawing area; the camera shows the same rectangle. */
@@ -124,19 +134,29 @@ export class Game extends Component implements ComponentRoot {
 
   /** Applies the queued removals, then the queued additions (loading first where needed). */
   processLifecycleEvents(): void {
+    // Most frames change nothing; setting an empty array's length is not free.
     const removals = this._removals;
-    for (let i = 0; i < removals.length; i += 2) this._detach(removals[i], removals[i + 1]);
-    removals.length = 0;
+    if (removals.length > 0) {
+      for (let i = 0; i < removals.length; i += 2) this._detach(removals[i], removals[i + 1]);
+      removals.length = 0;
+    }
     const additions = this._additions;
-    for (let i = 0; i < additions.length; i += 2) this._join(additions[i], additions[i + 1]);
-    additions.length = 0;
+    if (additions.length > 0) {
+      for (let i = 0; i < additions.length; i += 2) this._join(additions[i], additions[i + 1]);
+      additions.length = 0;
+    }
   }
 
   /**
    * Offers a touch to every tappable component whose rectangle holds the point in its own frame, all of
-   * them, whatever the others answer.
+   * them, whatever the others answer. The point is first put on the tap grid, so what a replay stores is
+   * exactly what was dispatched; a point that is not a number touches nothing.
    */
   handleTapDown(x: number, y: number): void {
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    x = snapToTapGrid(x);
+    y = snapToTapGrid(y);
+    this.inputObserver?.tap(x, y);
     const hits = this._tapped;
     hits.length = 0;
     this._collectTapped(this, x, y, hits);
@@ -230,6 +250,15 @@ export class Game extends Component implements ComponentRoot {
     for (const child of component.children.slice()) if (child.isMounted) this._unmountTree(child);
     component.root = null;
   }
+}
+
+/** Taps farther out than this touch nothing anyway; the bound keeps a stored tap within 32 bits. */
+const TAP_LIMIT_UNITS = 1e6;
+
+function snapToTapGrid(value: number): number {
+  const steps = EngineTunables.tapStepsPerUnit;
+  const bounded = Math.min(Math.max(value, -TAP_LIMIT_UNITS), TAP_LIMIT_UNITS);
+  return Math.round(bounded * steps) / steps;
 }
 
 /** Puts a joining child among its mounted siblings by `addedOrder`; most join last, so the search starts there. */

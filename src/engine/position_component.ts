@@ -1,4 +1,5 @@
 import { Component } from "./component";
+import * as portableMath from "./portable_math";
 import type { RenderContext } from "./render_context";
 import { Vector2 } from "./vector2";
 
@@ -13,13 +14,18 @@ export class PositionComponent extends Component {
   anchor = new Vector2();
   angle = 0;
   scale = new Vector2(1, 1);
+  /** cos and sin of `_trigAngle`: a vehicle's angle rarely changes, and its hitbox asks for them every frame. */
+  private _trigAngle = 0;
+  private _cos = 1;
+  private _sin = 0;
 
   /** Converts a point of this component's local frame to the root's frame, written into `out`. */
   localToWorld(lx: number, ly: number, out: Vector2): Vector2 {
     const x = (lx - this.anchor.x * this.size.x) * this.scale.x;
     const y = (ly - this.anchor.y * this.size.y) * this.scale.y;
-    const c = Math.cos(this.angle);
-    const s = Math.sin(this.angle);
+    this._updateTrig();
+    const c = this._cos;
+    const s = this._sin;
     out.x = this.position.x + x * c - y * s;
     out.y = this.position.y + x * s + y * c;
     const parent = this.parent;
@@ -37,8 +43,9 @@ export class PositionComponent extends Component {
     }
     const dx = wx - this.position.x;
     const dy = wy - this.position.y;
-    const c = Math.cos(this.angle);
-    const s = Math.sin(this.angle);
+    this._updateTrig();
+    const c = this._cos;
+    const s = this._sin;
     out.x = (dx * c + dy * s) / this.scale.x + this.anchor.x * this.size.x;
     out.y = (-dx * s + dy * c) / this.scale.y + this.anchor.y * this.size.y;
     return out;
@@ -49,8 +56,9 @@ export class PositionComponent extends Component {
    * world = (a·x + c·y + e, b·x + d·y + f).
    */
   computeWorldTransform(out: Float64Array): Float64Array {
-    const cos = Math.cos(this.angle);
-    const sin = Math.sin(this.angle);
+    this._updateTrig();
+    const cos = this._cos;
+    const sin = this._sin;
     const a = cos * this.scale.x;
     const b = sin * this.scale.x;
     const c = -sin * this.scale.y;
@@ -83,6 +91,14 @@ export class PositionComponent extends Component {
       out[5] = f;
     }
     return out;
+  }
+
+  private _updateTrig(): void {
+    const angle = this.angle;
+    if (angle === this._trigAngle) return;
+    this._trigAngle = angle;
+    this._cos = portableMath.cos(angle);
+    this._sin = portableMath.sin(angle);
   }
 
   /** True when a local point lies in the rectangle [0, width) × [0, height). */

@@ -14,6 +14,11 @@ export class SeededRandom implements RandomSource {
     this._state = seed >>> 0;
   }
 
+  /** Starts the sequence of `seed` again, as a new generator of that seed would. */
+  reseed(seed: number): void {
+    this._state = seed >>> 0;
+  }
+
   nextDouble(): number {
     this._state = (this._state + 0x6d2b79f5) >>> 0;
     let t = this._state;

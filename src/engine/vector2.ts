@@ -1,3 +1,4 @@
+import * as portableMath from "./portable_math";
 /** A mutable 2D vector. Hot paths reuse instances instead of allocating new ones. */
 export class Vector2 {
   constructor(
@@ -22,7 +23,7 @@ export class Vector2 {
   }
 
   distanceTo(other: Vector2): number {
-    return Math.hypot(other.x - this.x, other.y - this.y);
+    return portableMath.hypot(other.x - this.x, other.y - this.y);
   }
 
   equals(other: Vector2): boolean {

@@ -177,8 +177,8 @@ export function spawnAnyCar4RoadsAllDirections(
 
 /**
  * A main wave now and, when `additionalVehiculeNumber` is given, a smaller one on the vertical road
- * `delayMs` of wall-clock time later. That call is never cancelled: it lands in whatever game is running
- * when it fires, also after a game over or a replay.
+ * `delayMs` of wall-clock time later. That call is never cancelled within its game (it lands after the game
+ * over too), but the world drops it once the next game has begun.
  */
 export function spawnAnyCar4RoadsAllDirectionsPlusAdd(
   game: SpawnWorld,

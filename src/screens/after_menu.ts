@@ -48,7 +48,7 @@ function firstPainted(win: Window): Promise<void> {
  */
 export async function startAfterMenu(
   stack: ScreenStack,
-  services: Pick<PlatformServices, "prefs">,
+  services: Pick<PlatformServices, "prefs" | "deviceInfo">,
   win: Window = window,
 ): Promise<void> {
   await Promise.all([loadMenuFonts(), pageLoaded(win)]);

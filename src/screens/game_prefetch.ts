@@ -1,3 +1,4 @@
+import { TicketHelper } from "../api/ticket_helper";
 import { carModel } from "../components/vehicules/car";
 import { fastCarModel } from "../components/vehicules/fast_car";
 import { truckModel } from "../components/vehicules/truck";
@@ -51,7 +52,9 @@ function vehiculePictures(): { straight: string[]; turning: string[] } {
  * Only the reads start early; the world still adds everything to its tree in its own order when it loads. The
  * page calls it once, when the menu is usable, so the menu never waits for it nor shares the link with it.
  */
-export function prefetchGame(services: Pick<PlatformServices, "prefs">): void {
+export function prefetchGame(services: Pick<PlatformServices, "prefs" | "deviceInfo">): void {
+  // The first game's ticket, so that "Play" finds it there.
+  void TicketHelper.prefetchFor(services.deviceInfo);
   const assets = gameAssets();
   const pictures = vehiculePictures();
   const firstFrame: Promise<unknown>[] = [

@@ -4,6 +4,7 @@ import { MoveToEffect } from "../../engine/effects/move_to_effect";
 import { SequenceEffect } from "../../engine/effects/sequence_effect";
 import type { RandomSource } from "../../engine/random_source";
 import { Vector2 } from "../../engine/vector2";
+import { setVehiculeStraightPath } from "../../game/straight_route";
 import { fixedVariant, ScriptedRandom } from "../../testing/scripted_random";
 import { loadedWorld, type WorldFixture } from "../../testing/world_fixture";
 import { DirectionEnum } from "../../utils/direction_enum";
@@ -130,12 +131,17 @@ describe("pictures", () => {
     },
   );
 
-  it("never joins the road when a picture cannot be read", async () => {
+  it("joins the road at the next frame whatever its picture does, and drives unseen without one", async () => {
     const fixture = await loadedWorld({ quiet: true });
     (fixture.world.images as unknown as { _loader: () => Promise<never> })._loader = () =>
       Promise.reject(new Error("missing"));
-    const car = await onRoad(fixture, new Car(top, screen(), fixedVariant(1)));
-    expect([car.isMounted, car.loadError]).toEqual([false, new Error("missing")]);
+    const car = new Car(top, screen(), fixedVariant(1));
+    setVehiculeStraightPath(fixture.world, car, screen());
+    fixture.world.add(car);
+    fixture.world.tick(0);
+    expect([car.isMounted, car.sprite]).toEqual([true, null]);
+    await fixture.frames(10);
+    expect([car.loadError, car.sprite, car.position.y > 0]).toEqual([undefined, null, true]);
   });
 
   it("blinks the turn signal every 0.3 s, also while the vehicle is stopped", async () => {

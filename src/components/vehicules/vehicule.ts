@@ -5,7 +5,7 @@ import { MoveToEffect } from "../../engine/effects/move_to_effect";
 import { SequenceEffect } from "../../engine/effects/sequence_effect";
 import { Game } from "../../engine/game";
 import type { ImageCache } from "../../engine/image_cache";
-import { type RandomSource, unseededRandom } from "../../engine/random_source";
+import { type RandomSource, SeededRandom } from "../../engine/random_source";
 import type { RenderContext } from "../../engine/render_context";
 import { Sprite } from "../../engine/sprite";
 import { SpriteAnimation } from "../../engine/sprite_animation";
@@ -45,12 +45,15 @@ export interface VehiculeWorld extends CrashWorld {
 
 const SIGNAL_FRAME_SECONDS = 0.3;
 
+function ignore(): void {}
+
 /**
  * The common base of the six vehicle kinds. A vehicle is built off the world (the spawn patterns add it),
  * placed on its entry when it loads, and driven by its one route effect: a move-to effect for the straight
  * kinds, an effect sequence for the turning ones, which are the kinds with a `directionEnum`.
  *
- * `random` draws the variant; it is the vehicle's own, passed in so a seeded run can repeat exactly.
+ * `random` draws the variant; it is the vehicle's own, passed in so a seeded run can repeat exactly (the world
+ * always passes one; without, a fixed one).
  */
 export abstract class Vehicule extends CollidableComponent implements TapCallbacks {
   readonly kindName: VehiculeKindName;
@@ -77,7 +80,7 @@ export abstract class Vehicule extends CollidableComponent implements TapCallbac
     startPositionEnum: StartPositionEnum,
     directionEnum: DirectionEnum | null,
     screenSize: Vector2,
-    random: RandomSource = unseededRandom(),
+    random: RandomSource = new SeededRandom(0),
   ) {
     super();
     this.kindName = kindName;
@@ -111,21 +114,34 @@ export abstract class Vehicule extends CollidableComponent implements TapCallbac
     return this._game;
   }
 
-  override async onLoad(): Promise<void> {
-    await super.onLoad();
+  /**
+   * Synchronous, so a vehicle joins the road at the very next frame whatever its pictures do: the game's course
+   * never depends on how fast a picture arrives (a replay has no pictures at all). The pictures only draw; until
+   * they have arrived, or if they cannot be read, the vehicle drives unseen.
+   */
+  override onLoad(): void {
     this.position.setFrom(this.startPosition);
     this.size.set(this.vehiculeWidth, this.vehiculeHeight);
+    this.add(this._hitbox());
     const images = this.game.images;
     const base = this.model.pictureBases[this.spriteIndex];
     if (this.directionEnum === null) {
-      this.sprite = new Sprite(await images.load(`${base}.png`));
-      this.add(this._hitbox());
-    } else {
-      this.add(this._hitbox());
-      const signal = this.directionEnum === DirectionEnum.left ? "-turning-left1.png" : "-turning-right1.png";
-      const frames = await Promise.all([images.load(`${base}.png`), images.load(`${base}${signal}`)]);
-      this.animation = new SpriteAnimation(frames, SIGNAL_FRAME_SECONDS);
+      const file = `${base}.png`;
+      const picture = images.get(file);
+      if (picture) this.sprite = new Sprite(picture);
+      else images.load(file).then((image) => (this.sprite = new Sprite(image)), ignore);
+      return;
     }
+    const signal = this.directionEnum === DirectionEnum.left ? "-turning-left1.png" : "-turning-right1.png";
+    const files = [`${base}.png`, `${base}${signal}`];
+    const frames = files.map((file) => images.get(file));
+    if (frames[0] && frames[1])
+      this.animation = new SpriteAnimation([frames[0], frames[1]], SIGNAL_FRAME_SECONDS);
+    else
+      Promise.all(files.map((file) => images.load(file))).then(
+        (loaded) => (this.animation = new SpriteAnimation(loaded, SIGNAL_FRAME_SECONDS)),
+        ignore,
+      );
   }
 
   override update(dt: number): void {

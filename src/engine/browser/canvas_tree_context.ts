@@ -1,3 +1,4 @@
+import * as portableMath from "../portable_math";
 import type { ImageLike, RenderContext } from "../render_context";
 import type { TextPictures } from "./text_pictures";
 
@@ -148,8 +149,8 @@ export class CanvasTreeContext implements RenderContext {
 
   rotate(angle: number): void {
     if (!Number.isFinite(angle)) return;
-    const cos = Math.cos(angle);
-    const sin = Math.sin(angle);
+    const cos = portableMath.cos(angle);
+    const sin = portableMath.sin(angle);
     const a = this._a;
     const b = this._b;
     this._a = a * cos + this._c * sin;

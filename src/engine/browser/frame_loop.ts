@@ -1,3 +1,4 @@
+import { FrameTimeQuantizer } from "../frame_time_quantizer";
 import { BrowserTunables } from "./browser_tunables";
 import type { FrameStats } from "./frame_stats";
 
@@ -19,7 +20,8 @@ export interface FrameLoopOptions {
  * Calls `onFrame(dt)` once per display frame with the time since the previous frame in seconds, taken from
  * the frame timestamps. The first frame after `start`, after the tab comes back and after the engine resumes
  * gets dt 0: its clock starts again there, so the time spent away or paused never arrives as one huge frame.
- * Any other single dt is clamped to [0, maxDtSeconds].
+ * Any other single dt is clamped to [0, maxDtSeconds] and then put on the frame tick grid, the rest carried
+ * to the next frame (see `FrameTimeQuantizer`): the world's frame times are what a replay can store exactly.
  */
 export class FrameLoop {
   private readonly _requestFrame: (callback: (timestampMs: number) => void) => number;
@@ -33,6 +35,7 @@ export class FrameLoop {
   private _running = false;
   private _lastTimestampMs = -1;
   private _wasPaused = false;
+  private readonly _quantizer = new FrameTimeQuantizer();
   // Bound once so neither scheduling a frame nor adding the listener allocates.
   private readonly _frame = (timestampMs: number) => this._onAnimationFrame(timestampMs);
   private readonly _visibilityChanged = () => this.restartClock();
@@ -74,6 +77,7 @@ export class FrameLoop {
   /** The next frame gets dt 0 and measures from there. */
   restartClock(): void {
     this._lastTimestampMs = -1;
+    this._quantizer.reset();
   }
 
   private _onAnimationFrame(timestampMs: number): void {
@@ -90,6 +94,7 @@ export class FrameLoop {
       dt = (timestampMs - this._lastTimestampMs) / 1000;
       if (!(dt > 0)) dt = 0;
       else if (dt > this._maxDtSeconds) dt = this._maxDtSeconds;
+      dt = this._quantizer.quantize(dt);
     }
     this._lastTimestampMs = timestampMs;
     const stats = this._stats;

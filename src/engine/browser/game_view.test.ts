@@ -137,8 +137,8 @@ describe("GameView", () => {
     game.loading.resolve();
     await flush();
     expect([view.state, game.mounts]).toEqual(["ready", 1]);
-    frames.runAt(1000, 1016);
-    expect(game.updates.map((dt) => Number(dt.toFixed(9)))).toEqual([0, 0.016]);
+    frames.runAt(1000, 1000 + 1000 / 60);
+    expect(game.updates).toEqual([0, 1 / 60]);
     expect(game.renders).toBe(2);
     expect(states).toEqual(["ready"]);
   });

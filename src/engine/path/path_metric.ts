@@ -1,3 +1,4 @@
+import * as portableMath from "../portable_math";
 /** One quadratic curve from (x0, y0) through control (cx, cy) to (x1, y1). */
 export interface PathSegment {
   x0: number;
@@ -36,7 +37,7 @@ function speed(s: PathSegment, t: number): number {
   const u = 1 - t;
   const dx = 2 * (u * (s.cx - s.x0) + t * (s.x1 - s.cx));
   const dy = 2 * (u * (s.cy - s.y0) + t * (s.y1 - s.cy));
-  return Math.hypot(dx, dy);
+  return portableMath.hypot(dx, dy);
 }
 
 function arcLength(s: PathSegment, t0: number, t1: number): number {
@@ -92,7 +93,7 @@ export class PathMetric {
       dx = segment.x1 - segment.x0;
       dy = segment.y1 - segment.y0;
     }
-    out.angle = Math.atan2(dy, dx);
+    out.angle = portableMath.atan2(dy, dx);
     return out;
   }
 
