@@ -39,9 +39,14 @@ export function appSecretProblem(secret: string): string | null {
  * once agree on one secret: the file appears whole through a hard link, and the loser reads the winner's.
  */
 export function loadOrCreateAppSecret(dataDir: string): string {
+  return loadOrCreateSecretFile(dataDir, APP_SECRET_FILE_NAME, "app secret");
+}
+
+/** A generated secret kept in the data directory under `fileName`, as the app secret is; `what` names it in errors. */
+export function loadOrCreateSecretFile(dataDir: string, fileName: string, what: string): string {
   const dir = resolve(dataDir);
-  const path = join(dir, APP_SECRET_FILE_NAME);
-  const existing = readSecretFile(path);
+  const path = join(dir, fileName);
+  const existing = readSecretFile(path, what);
   if (existing !== null) return existing;
 
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -67,12 +72,12 @@ export function loadOrCreateAppSecret(dataDir: string): string {
   } finally {
     closeSync(directory);
   }
-  const kept = readSecretFile(path);
-  if (kept === null) throw new Error(`could not keep the app secret in ${path}`);
+  const kept = readSecretFile(path, what);
+  if (kept === null) throw new Error(`could not keep the ${what} in ${path}`);
   return kept;
 }
 
-function readSecretFile(path: string): string | null {
+function readSecretFile(path: string, what: string): string | null {
   let text: string;
   try {
     text = readFileSync(path, "utf8");
@@ -82,6 +87,6 @@ function readSecretFile(path: string): string | null {
   }
   const secret = text.replace(/\r?\n$/, "");
   const problem = appSecretProblem(secret);
-  if (problem) throw new Error(`the app secret in ${path} ${problem}`);
+  if (problem) throw new Error(`the ${what} in ${path} ${problem}`);
   return secret;
 }

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
-import { appSecretProblem, loadOrCreateAppSecret } from "./app_secret";
+import { appSecretProblem, loadOrCreateAppSecret, loadOrCreateSecretFile } from "./app_secret";
 import { unknownSettingWarnings } from "./known_settings";
 import { type DatabaseTimeouts, DEFAULT_DATABASE_TIMEOUTS } from "./storage/database";
 
@@ -42,6 +43,23 @@ export interface ServerConfig {
   readyTimeoutMs: number;
   /** Settings that do not stop the start but should be told (unknown names). */
   warnings: string[];
+  replays: ReplaySettings;
+}
+
+/** "replay": a record counts once its replay re-played to it; "bound": under the score bound is enough. */
+export type RecordsRule = "replay" | "bound";
+
+export interface ReplaySettings {
+  records: RecordsRule;
+  /**
+   * Signs the game tickets: ZORBEL_TICKET_KEY, or the one generated in the data directory (SQLite); null on
+   * PostgreSQL without the setting, where the first process to start keeps one in the database for all.
+   */
+  ticketKey: string | null;
+  /** Worker threads that play replays. */
+  workers: number;
+  /** Replays that may wait for a worker; more are answered 503. */
+  queueLimit: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -78,6 +96,11 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
 export const DEFAULT_METRICS_HOST = "127.0.0.1";
 export const DEFAULT_METRICS_PORT = 9464;
 export const DEFAULT_RANK_CACHE_MS = 1000;
+export const TICKET_KEY_FILE_NAME = "ticket_key";
+const MIN_TICKET_KEY_LENGTH = 32;
+export const DEFAULT_REPLAY_QUEUE = 256;
+/** Leaves a core to the event loop, and at most eight to replays (idle threads cost only their memory). */
+export const DEFAULT_REPLAY_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
 export const DEFAULT_LOG_LEVEL: LogLevel = "info";
 /** The checked-in balancer needs up to 2 s to see a failing /readyz (one interval, then two fast checks). */
 export const DEFAULT_DRAIN_MS = 3000;
@@ -281,6 +304,37 @@ export function databaseUrlOf(env: Env): string | null {
   return databaseUrl;
 }
 
+function replaySettings(env: Env, databaseUrl: string | null): ReplaySettings {
+  const records = setting(env, "ZORBEL_RECORDS") ?? "replay";
+  if (records !== "replay" && records !== "bound") {
+    throw new ConfigError("ZORBEL_RECORDS must be replay (records proven by their replay) or bound");
+  }
+  const given = env.ZORBEL_TICKET_KEY;
+  let ticketKey: string | null = null;
+  if (given !== undefined && given !== "") {
+    if (given.length < MIN_TICKET_KEY_LENGTH || !/^[\x21-\x7e]+$/.test(given)) {
+      throw new ConfigError(
+        `ZORBEL_TICKET_KEY must be at least ${MIN_TICKET_KEY_LENGTH} printable ASCII characters without spaces`,
+      );
+    }
+    ticketKey = given;
+  } else if (databaseUrl === null) {
+    try {
+      ticketKey = loadOrCreateSecretFile(dataDirOf(env), TICKET_KEY_FILE_NAME, "ticket key");
+    } catch (error) {
+      throw new ConfigError((error as Error).message);
+    }
+  }
+  const workers = wholeNumber(env, "ZORBEL_REPLAY_WORKERS", DEFAULT_REPLAY_WORKERS, 64);
+  if (workers === 0) throw new ConfigError("ZORBEL_REPLAY_WORKERS must be a whole number from 1 to 64");
+  return {
+    records,
+    ticketKey,
+    workers,
+    queueLimit: wholeNumber(env, "ZORBEL_REPLAY_QUEUE", DEFAULT_REPLAY_QUEUE, 100_000),
+  };
+}
+
 /** Reads and checks every setting; a bad one throws ConfigError naming the variable and its rule. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const databaseUrl = databaseUrlOf(env);
@@ -305,6 +359,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     httpLimits: httpLimits(env),
     metrics,
     rankCacheMs: wholeNumber(env, "ZORBEL_RANK_CACHE_MS", DEFAULT_RANK_CACHE_MS, 60_000),
+    replays: replaySettings(env, databaseUrl),
     logLevel: logLevel(env),
     drainMs: wholeNumber(env, "ZORBEL_DRAIN_MS", DEFAULT_DRAIN_MS, 600_000),
     readyTimeoutMs: positiveNumber(env, "ZORBEL_READY_TIMEOUT_MS", DEFAULT_READY_TIMEOUT_MS, 60_000),

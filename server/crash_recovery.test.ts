@@ -30,6 +30,7 @@ async function startServer(dataDir: string): Promise<Server> {
     ZORBEL_APP_SECRET: TEST_SECRET,
     ZORBEL_STATIC_DIR: join(dataDir, "no-game"),
     ZORBEL_LOG_LEVEL: "info",
+    ZORBEL_RECORDS: "bound",
   };
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -82,7 +83,7 @@ describe("a server killed with SIGKILL while records stream in", () => {
               deviceid: device,
               appsecret: TEST_SECRET,
             },
-            body: JSON.stringify({ score: String(n), duration: "100000" }),
+            body: JSON.stringify({ score: String(n), duration: "86400" }),
           });
           if (answer.status === 200) {
             acknowledged.set(device, n);

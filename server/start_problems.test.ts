@@ -194,7 +194,13 @@ describe("starting the server", () => {
       status: "ok",
       version: ready.version,
     });
-    for (const name of ["zorbel.sqlite", "zorbel.sqlite-wal", "zorbel.sqlite-shm", "app_secret"]) {
+    for (const name of [
+      "zorbel.sqlite",
+      "zorbel.sqlite-wal",
+      "zorbel.sqlite-shm",
+      "app_secret",
+      "ticket_key",
+    ]) {
       expect((statSync(join(dataDir, name)).mode & 0o777).toString(8), name).toBe("600");
     }
     server.stop();
@@ -208,6 +214,7 @@ describe("starting the server", () => {
       "no built game to serve (run the build first)",
       "configuration: unknown setting ZORBEL_RATE_LIMT is ignored (did you mean ZORBEL_RATE_LIMIT?)",
       "zorbel record server starting",
+      "database migration ran",
       "database migration ran",
       "database migration ran",
       "zorbel record server ready",

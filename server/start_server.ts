@@ -7,6 +7,8 @@ import { Metrics } from "./http/metrics";
 import { type MetricsServer, startMetricsServer } from "./http/metrics_server";
 import { ServingState } from "./http/serving_state";
 import { redisRateLimit } from "./http/shared_rate_limit";
+import { type StartedReplays, startReplays } from "./replay/start_replays";
+import { WORLD_REPLAYS } from "./replay/world_replays";
 import { databasePlace, databaseProblem, listenProblem } from "./start_problems";
 import { BULK_WORK_TIMEOUTS, type OpenedDatabase, openDatabase, SQLITE_FILE_NAME } from "./storage/database";
 import { migrateToLatest } from "./storage/migrations";
@@ -85,7 +87,19 @@ export async function startServer(env: Env, logLevel?: string): Promise<RunningS
   const metrics = config.metrics
     ? new Metrics({ store, redisUp: sharedLimit ? () => sharedLimit.up() : undefined })
     : undefined;
+  let replays: StartedReplays | null = null;
   try {
+    replays = await startReplays({
+      settings: config.replays,
+      store,
+      world: WORLD_REPLAYS,
+      registry: metrics?.registry,
+      log: {
+        info: (fields, message) => app?.log.info(fields, message),
+        warn: (fields, message) => app?.log.warn(fields, message),
+        error: (fields, message) => app?.log.error(fields, message),
+      },
+    });
     app = await buildApp({
       config,
       store,
@@ -94,6 +108,8 @@ export async function startServer(env: Env, logLevel?: string): Promise<RunningS
       rateLimit: sharedLimit?.options,
       servingState,
       readiness,
+      replays: replays.service,
+      recordIntake: replays.intake ?? undefined,
     });
     // Hooks cannot be added once the app listens.
     app.addHook("onClose", async () => {
@@ -113,6 +129,7 @@ export async function startServer(env: Env, logLevel?: string): Promise<RunningS
       throw databaseProblem(error, place);
     }
     for (const migration of migrated) logLifecycle(app, { migration }, "database migration ran");
+    await replays.afterMigration();
     if (opened.engine === "sqlite") restrictDataFiles(config.dataDir);
     if (sharedLimit && !(await sharedLimit.ready(SHARED_LIMIT_WAIT_MS))) {
       app.log.warn("rate-limit store not answering yet: requests pass unlimited until it does");
@@ -141,6 +158,7 @@ export async function startServer(env: Env, logLevel?: string): Promise<RunningS
   } catch (error) {
     if (app) await app.close();
     else {
+      await replays?.service.close();
       await store.close();
       await readiness.close();
       await sharedLimit?.close();
@@ -153,7 +171,13 @@ export async function startServer(env: Env, logLevel?: string): Promise<RunningS
   const metricsUrl = metricsServer?.url ?? null;
   logLifecycle(
     app,
-    { url, engine: opened.engine, metrics: metricsUrl, version: SERVER_VERSION },
+    {
+      url,
+      engine: opened.engine,
+      metrics: metricsUrl,
+      version: SERVER_VERSION,
+      records: config.replays.records,
+    },
     "zorbel record server ready",
   );
   return { app, config, url, metricsUrl, servingState };

@@ -33,6 +33,7 @@ import { findProgram } from "../../server/testing/scale_binaries";
 import { seededRandom } from "../../server/testing/seeded_random";
 import { benchWanted, report } from "./filter";
 import { type Load, type LoadOptions, processCpuSeconds, runLoad, watchStolenCores } from "./server_load";
+import { runReplayBench } from "./server_replays";
 import { runScaleBench } from "./server_scale";
 
 const REPO_ROOT = resolve(import.meta.dirname, "..", "..");
@@ -126,6 +127,8 @@ async function startServer(
     ZORBEL_RATE_LIMIT: "0",
     ZORBEL_STATIC_DIR: join(dataDir, "no-game"),
     ZORBEL_LOG_LEVEL: "warn",
+    // record_rps is the record path itself; server.replay_records_vs_bound measures it with replays.
+    ZORBEL_RECORDS: "bound",
   };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
@@ -305,3 +308,5 @@ if (!wrk) throw new Error("the server benchmarks need wrk (Debian's package wrk)
 for (const target of targets) await run(wrk, target);
 // Three processes behind the balancer against one (server_scale.ts).
 if (benchWanted("server.scale")) await runScaleBench();
+// Records proven by their replays against the score bound alone (server_replays.ts).
+if (benchWanted("server.replay")) await runReplayBench();

@@ -1,10 +1,13 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { ConfigError, databaseUrlOf, dataDirOf, type Env } from "../config";
+import type { ReplayWorld } from "../replay/start_replays";
+import { WORLD_REPLAYS } from "../replay/world_replays";
 import { BULK_WORK_TIMEOUTS, openDatabase, SQLITE_FILE_NAME } from "../storage/database";
 import { migrateToLatest } from "../storage/migrations";
 import { RecordStore } from "../storage/record_store";
 import { exportRecords, importRecords } from "./record_transfer";
+import { replayCommand } from "./replay_command";
 import { backupSqlite } from "./sqlite_backup";
 import { deviceUnrankedRemoval, pruneUnranked } from "./unranked_records";
 
@@ -17,6 +20,7 @@ export const ADMIN_USAGE = `usage: npm run admin -- COMMAND
   prune-unranked DAYS   delete unranked records received more than DAYS days ago
   export FILE           write every record and log line to a new records file (either engine)
   import FILE           read a records file into an empty database (either engine) and count the ranks
+  replay DEVICE         play the device's kept replays again and tell whether they reproduce their claims
   help                  this text (also --help, -h)
 The database is the server's: DATABASE_URL, or the SQLite file in ZORBEL_DATA_DIR (default ./data).`;
 
@@ -28,6 +32,8 @@ export interface AdminContext {
   env: Env;
   out: (line: string) => void;
   now?: () => number;
+  /** The world that plays replays (the `replay` command); the tests give a stand-in. */
+  world?: ReplayWorld;
 }
 
 class UsageError extends Error {}
@@ -173,6 +179,10 @@ export async function runAdminCommand(args: string[], context: AdminContext): Pr
           out(`deleted ${deleted} log lines received before ${new Date(before).toISOString()}`);
           return 0;
         });
+      }
+      case "replay": {
+        const deviceId = one(rest, "DEVICE");
+        return await run((store) => replayCommand(store, deviceId, context.world ?? WORLD_REPLAYS, out));
       }
       default:
         throw new UsageError(command === undefined ? "no command given" : `unknown command ${command}`);

@@ -13,7 +13,8 @@ import {
 } from "./error_answers";
 import type { Metrics } from "./metrics";
 import { rateLimitKey } from "./rate_limit_key";
-import { recordRoutes } from "./record_routes";
+import { type RecordIntake, recordRoutes } from "./record_routes";
+import { type ReplayService, replayRoutes } from "./replay_routes";
 import { LOG_BODY_LIMIT_BYTES } from "./route_schemas";
 import { ServingState } from "./serving_state";
 import { serveGameFiles } from "./static_files";
@@ -33,6 +34,10 @@ export interface AppOptions {
   metrics?: Metrics;
   /** More options of the rate limit (a shared store such as Redis for several processes). */
   rateLimit?: Partial<RateLimitPluginOptions>;
+  /** Tickets and replays (`POST zb/ticket`, `POST zb/replay`); the routes are absent without it. */
+  replays?: ReplayService;
+  /** Where checked records go (pending until a replay proves them); straight to the store's ranks without it. */
+  recordIntake?: RecordIntake;
   /** Whether the process serves, drains or closes; the app closes it itself when closed. */
   servingState?: ServingState;
   /** What /readyz asks; the store's own read when absent. */
@@ -125,6 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     state.close();
   });
   app.addHook("onClose", async () => {
+    await options.replays?.close();
     await store.close();
   });
 
@@ -166,7 +172,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: { keyGenerator: (request) => rateLimitKey(request.ip), ...options.rateLimit },
     now: options.now ?? Date.now,
     onRecord: metrics ? (result) => metrics.countRecord(result) : undefined,
+    intake: options.recordIntake,
   });
+  if (options.replays) {
+    await app.register(replayRoutes, {
+      service: options.replays,
+      appSecret: config.appSecret,
+      rateLimitPerMinute: config.rateLimitPerMinute,
+      rateLimit: { keyGenerator: (request) => rateLimitKey(request.ip), ...options.rateLimit },
+      now: options.now ?? Date.now,
+    });
+  }
 
   if (!(await serveGameFiles(app, config.staticDir))) {
     app.log.warn({ staticDir: config.staticDir }, "no built game to serve (run the build first)");

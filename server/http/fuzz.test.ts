@@ -167,7 +167,7 @@ describe.each(TEST_ENGINES)("random requests on %s", (engine) => {
       method: "POST",
       url: "/zb/record",
       headers: { "content-type": "application/json", deviceid: "after-fuzz", appsecret: TEST_SECRET },
-      payload: '{"score":"1000000","duration":"900000"}',
+      payload: '{"score":"100000","duration":"86400"}',
     });
     expect(record.statusCode).toBe(200);
     const rankings = await app.inject({
@@ -177,9 +177,9 @@ describe.each(TEST_ENGINES)("random requests on %s", (engine) => {
     });
     expect(rankings.json()).toEqual({
       userRank: 1,
-      userBestScore: 1_000_000,
-      userBestDuration: 900_000,
-      worldBestScore: 1_000_000,
+      userBestScore: 100_000,
+      userBestDuration: 86_400,
+      worldBestScore: 100_000,
     });
   });
 });

@@ -206,12 +206,13 @@ describe.each(TEST_ENGINES)("record routes on %s", (engine) => {
     });
 
     const goodRecords: [string, string, Record<string, string>, number, number][] = [
+      // A day is the longest game ranked, and the score bound at a day the highest score.
       [
         "the largest values",
         "device-a",
-        { score: "999999999", duration: "999999999" },
-        999_999_999,
-        999_999_999,
+        { score: String(maxScoreForDuration(86_400)), duration: "86400" },
+        maxScoreForDuration(86_400),
+        86_400,
       ],
       ["zeros", "device-a", { score: "0", duration: "0" }, 0, 0],
       ["leading zeros", "device-a", { score: "007", duration: "0012" }, 7, 12],
@@ -327,17 +328,17 @@ describe.each(TEST_ENGINES)("record routes on %s", (engine) => {
           ["b", 63, 4001],
           ["c", 64, 4001],
           ["d", 4096, 4001],
-          ["e", 999_999_999, 999_999_999],
+          ["e", 103_507, 86_400],
           ["f", 64, 4000],
         ],
         expected: {
-          e: [1, 999_999_999, 999_999_999],
+          e: [1, 103_507, 86_400],
           d: [2, 4096, 4001],
           f: [3, 64, 4000],
           c: [4, 64, 4001],
           b: [5, 63, 4001],
         },
-        worldBest: 999_999_999,
+        worldBest: 103_507,
       },
     ];
     it.each(scenarios)("$name", async ({ records, expected, worldBest }) => {

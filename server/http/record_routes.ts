@@ -5,6 +5,7 @@ import type { RecordStore } from "../storage/record_store";
 import {
   getRecordSchema,
   LOG_BODY_LIMIT_BYTES,
+  MAX_RECORD_DURATION_SECONDS,
   postLogsSchema,
   postRecordSchema,
   RECORD_BODY_LIMIT_BYTES,
@@ -24,17 +25,29 @@ export interface RecordRoutesOptions {
   /** More options of the rate limit plugin (a shared store); the limit and window stay ours. */
   rateLimit?: Partial<RateLimitPluginOptions>;
   now: () => number;
-  /** Told of every record taken: "improved", "not_improved" or "unranked". */
+  /** Told of every record taken: "improved", "not_improved", "pending" or "unranked". */
   onRecord?: (result: RecordResult) => void;
+  /** Where records that passed the checks go; without it, straight to the store's ranks. */
+  intake?: RecordIntake;
 }
 
-export type RecordResult = "improved" | "not_improved" | "unranked";
+export type RecordResult = "improved" | "not_improved" | "pending" | "unranked";
+
+/** Takes a checked record: ranks it, or keeps it pending until something proves it. */
+export interface RecordIntake {
+  takeRecord(
+    deviceId: string,
+    score: number,
+    duration: number,
+    nowMs: number,
+  ): Promise<"improved" | "not_improved" | "pending">;
+}
 
 /**
  * Node joins a header sent twice into one value ("d1, d2"), which would make a device of its own. A joined value
  * always holds a comma, so only then are the raw headers counted.
  */
-function deviceIdSentTwice(deviceId: unknown, rawHeaders: string[]): boolean {
+export function deviceIdSentTwice(deviceId: unknown, rawHeaders: string[]): boolean {
   if (typeof deviceId !== "string" || !deviceId.includes(",")) return false;
   let seen = 0;
   for (let i = 0; i < rawHeaders.length; i += 2) {
@@ -49,7 +62,7 @@ interface RecordHeaders {
 
 /** The three routes the game calls. All of them require the app secret; nothing happens for a request without. */
 export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions): Promise<void> {
-  const { store, now, onRecord } = options;
+  const { store, now, onRecord, intake } = options;
   const isAppSecret = secretCheck(options.appSecret);
 
   // The limit counts every request, refused ones too: guessing the secret costs one request a guess.
@@ -88,6 +101,15 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOp
         onRecord?.("unranked");
         return reply.code(202).send({ ranked: false, improved: false });
       }
+      if (duration > MAX_RECORD_DURATION_SECONDS) {
+        request.log.warn(
+          { deviceId: request.headers.deviceid, score, duration },
+          "record longer than any game kept unranked",
+        );
+        await store.submitUnrankedRecord(score, duration, now(), request.headers.deviceid);
+        onRecord?.("unranked");
+        return reply.code(202).send({ ranked: false, improved: false });
+      }
       const bound = maxScoreForDuration(duration);
       if (score > bound) {
         // No game can bring in that many vehicles in that time: kept for the operator, never ranked.
@@ -98,6 +120,13 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOp
         await store.submitUnrankedRecord(score, duration, now(), request.headers.deviceid);
         onRecord?.("unranked");
         return reply.code(202).send({ ranked: false, improved: false });
+      }
+      if (intake) {
+        const taken = await intake.takeRecord(request.headers.deviceid, score, duration, now());
+        onRecord?.(taken);
+        if (taken === "pending")
+          return reply.code(202).send({ ranked: false, improved: false, pending: true });
+        return { ranked: true, improved: taken === "improved" };
       }
       const improved = await store.submitRecord(request.headers.deviceid, score, duration, now());
       onRecord?.(improved ? "improved" : "not_improved");

@@ -51,7 +51,11 @@ export const postRecordSchema = {
       type: "object",
       required: ["ranked", "improved"],
       additionalProperties: false,
-      properties: { ranked: { type: "boolean" }, improved: { type: "boolean" } },
+      properties: {
+        ranked: { type: "boolean" },
+        improved: { type: "boolean" },
+        pending: { type: "boolean" },
+      },
     },
   },
 } as const;
@@ -85,6 +89,43 @@ export const postLogsSchema = {
       required: ["stored"],
       additionalProperties: false,
       properties: { stored: { type: "boolean" } },
+    },
+  },
+} as const;
+
+/** No game lasts longer: a record or replay that claims more is kept unranked. */
+export const MAX_RECORD_DURATION_SECONDS = 86_400;
+/** A replay is about 1 KB a minute of play; this is room for far more than the longest game worth ranking. */
+export const REPLAY_BODY_LIMIT_BYTES = 64 * 1024;
+/** The ticket request has an empty body. */
+export const TICKET_BODY_LIMIT_BYTES = 1024;
+
+const deviceHeaders = {
+  type: "object",
+  required: ["deviceid"],
+  properties: { deviceid: deviceIdHeader },
+} as const;
+
+export const postTicketSchema = {
+  headers: deviceHeaders,
+  response: {
+    200: {
+      type: "object",
+      required: ["ticket", "seed"],
+      additionalProperties: false,
+      properties: { ticket: { type: "string", maxLength: 256 }, seed: { type: "integer" } },
+    },
+  },
+} as const;
+
+export const postReplaySchema = {
+  headers: deviceHeaders,
+  response: {
+    202: {
+      type: "object",
+      required: ["status"],
+      additionalProperties: false,
+      properties: { status: { type: "string" } },
     },
   },
 } as const;

@@ -20,7 +20,7 @@ import { TEST_SECRET } from "../testing/test_databases";
 const DEPLOY = resolve(import.meta.dirname, "..", "..", "deploy");
 const SERVERS = 3;
 const LIMIT_PER_MINUTE = 3000;
-const MIGRATIONS = ["0001_records", "0002_unranked_device"];
+const MIGRATIONS = ["0001_records", "0002_unranked_device", "0003_replays"];
 
 /** What the suite needs from the machine, and what is missing of it. */
 const haproxy = findProgram("haproxy");
@@ -268,7 +268,7 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
       const sentAt = Date.now();
       const waiting = servers.flatMap((server, s) =>
         Array.from({ length: 15 }, (_, i) =>
-          postRecord(server.url, agent(`127.0.4.${s + 1}`), `locked-${s}-${i}`, recordBody(1, 100_000)).then(
+          postRecord(server.url, agent(`127.0.4.${s + 1}`), `locked-${s}-${i}`, recordBody(1, 86_400)).then(
             () => Date.now() - sentAt,
             () => Date.now() - sentAt,
           ),
@@ -330,7 +330,7 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
         try {
           const answer =
             n % 3 === 0
-              ? await postRecord(balancer.url, from, `roll-${id}`, recordBody(n, 100_000))
+              ? await postRecord(balancer.url, from, `roll-${id}`, recordBody(n, 86_400))
               : await getRankings(balancer.url, from, `roll-${id}`);
           if (answer.status === 200) answered++;
           else failures.push(`${answer.status} ${answer.headers["retry-after"] ?? ""} ${answer.body}`);
@@ -377,7 +377,7 @@ describe.skipIf(missing.length > 0)("several server processes behind HAProxy on 
         const device = `kill-${id}-${n % 5}`;
         let answer: HttpAnswer | null = null;
         try {
-          answer = await postRecord(balancer.url, from, device, recordBody(n, 100_000));
+          answer = await postRecord(balancer.url, from, device, recordBody(n, 86_400));
         } catch {}
         if (answer?.status === 200) {
           acknowledged.set(device, n);

@@ -17,7 +17,11 @@ describe.skipIf(!process.env.ZORBEL_TEST_DATABASE_URL)("migrations on PostgreSQL
       const applied = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
         starters[0].db,
       );
-      expect(applied.rows.map((row) => row.name)).toEqual(["0001_records", "0002_unranked_device"]);
+      expect(applied.rows.map((row) => row.name)).toEqual([
+        "0001_records",
+        "0002_unranked_device",
+        "0003_replays",
+      ]);
     } finally {
       for (const { db } of starters) await db.destroy();
       await schema.drop();

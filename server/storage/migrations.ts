@@ -1,4 +1,11 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import {
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from "kysely";
 import type { Database, Engine } from "./database_schema";
 
 /** The schema's history. Append new steps; never edit one that has shipped. */
@@ -67,6 +74,74 @@ function migrations(engine: Engine): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // Records over the score bound keep the device that sent them; the shared id's rows leave it empty.
         await db.schema.alterTable("unranked_record").addColumn("device_id", "text").execute();
+      },
+    },
+    "0003_replays": {
+      async up(db: Kysely<unknown>) {
+        // Records waiting for their replay, and replays waiting for their record; both are looked up by the
+        // device and the game's values, and swept by age.
+        const bytes = engine === "sqlite" ? "blob" : "bytea";
+        const id = (table: CreateTableBuilder<string, never>) =>
+          engine === "sqlite"
+            ? table.addColumn("id", "integer", (col) => col.primaryKey().autoIncrement())
+            : table.addColumn("id", "bigint", (col) => col.primaryKey().generatedAlwaysAsIdentity());
+        for (const name of ["pending_record", "verified_replay"]) {
+          await db.schema
+            .createTable(name)
+            .$call(id)
+            .addColumn("device_id", "text", (col) => col.notNull())
+            .addColumn("score", "integer", (col) => col.notNull())
+            .addColumn("duration", "integer", (col) => col.notNull())
+            .addColumn("received_at_ms", "bigint", (col) => col.notNull())
+            .$call((table) =>
+              name === "verified_replay" ? table.addColumn("bytes", bytes, (col) => col.notNull()) : table,
+            )
+            .execute();
+          await db.schema
+            .createIndex(`${name}_game`)
+            .on(name)
+            .columns(["device_id", "score", "duration"])
+            .execute();
+          await db.schema.createIndex(`${name}_received`).on(name).column("received_at_ms").execute();
+        }
+
+        await db.schema
+          .createTable("used_ticket")
+          .addColumn("ticket_id", "text", (col) => col.primaryKey())
+          .addColumn("issued_at_ms", "bigint", (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex("used_ticket_issued").on("used_ticket").column("issued_at_ms").execute();
+
+        await db.schema
+          .createTable("device_replay")
+          .addColumn("device_id", "text", (col) => col.notNull())
+          .addColumn("role", "text", (col) => col.notNull())
+          .addColumn("received_at_ms", "bigint", (col) => col.notNull())
+          .addColumn("bytes", bytes, (col) => col.notNull())
+          .addPrimaryKeyConstraint("device_replay_pk", ["device_id", "role"])
+          .execute();
+
+        await db.schema
+          .createTable("rejected_replay")
+          .$call(id)
+          .addColumn("device_id", "text", (col) => col.notNull())
+          .addColumn("received_at_ms", "bigint", (col) => col.notNull())
+          .addColumn("score", "integer")
+          .addColumn("duration", "integer")
+          .addColumn("reason", "text", (col) => col.notNull())
+          .addColumn("detail", "text", (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex("rejected_replay_device")
+          .on("rejected_replay")
+          .column("device_id")
+          .execute();
+
+        await db.schema
+          .createTable("ticket_key")
+          .addColumn("id", "integer", (col) => col.primaryKey())
+          .addColumn("key", "text", (col) => col.notNull())
+          .execute();
       },
     },
   };

@@ -24,7 +24,8 @@ export async function startServerProcess(
     const port = fixedPort ?? (await freePort());
     const running = startChild(process.execPath, ["--import", "tsx", "server/main.ts"], {
       cwd: REPO_ROOT,
-      env: { ...env, HOST: "127.0.0.1", PORT: String(port) },
+      // These suites drive the record path as clients that send no replay do, unless they say otherwise.
+      env: { ZORBEL_RECORDS: "bound", ...env, HOST: "127.0.0.1", PORT: String(port) },
     });
     const url = `http://127.0.0.1:${port}/`;
     const deadline = Date.now() + timeoutMs;

@@ -1,0 +1,200 @@
+// server.replay_records_vs_bound: the record path's throughput with every record proven by its replay, as a
+// ratio against the score bound alone, for the same clients: each game takes a ticket, sends its record, then its
+// replay. With verification on a game counts once its record is ranked (its replay played in a worker of the real
+// world); with it off the record is ranked at once and the replay only kept. Rounds alternate between the two,
+// each on a store of its own (SQLite, FULL sync, as served); the value is the median of the rounds' ratios.
+// In process through inject(), so the figure is the server's work and not a network's.
+// Env: ZORBEL_BENCH_REPLAY_GAMES games a round (default 1,500), ZORBEL_BENCH_REPLAY_ROUNDS (default 3).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEFAULT_REPLAY_WORKERS, type ReplaySettings } from "../../server/config";
+import { buildApp } from "../../server/http/app";
+import type { ReplayService } from "../../server/http/replay_routes";
+import { startReplays } from "../../server/replay/start_replays";
+import { WORLD_REPLAYS } from "../../server/replay/world_replays";
+import { openDatabase } from "../../server/storage/database";
+import { migrateToLatest } from "../../server/storage/migrations";
+import { RecordStore } from "../../server/storage/record_store";
+import { TEST_SECRET, testAppConfig } from "../../server/testing/test_databases";
+import { readReplayHeader } from "../../src/replay/replay_format";
+import { playRecordedGames } from "../../src/testing/recorded_game";
+import { benchWanted, report } from "./filter";
+
+const GAMES = Number(process.env.ZORBEL_BENCH_REPLAY_GAMES ?? 1500);
+const ROUNDS = Number(process.env.ZORBEL_BENCH_REPLAY_ROUNDS ?? 3);
+/** Games under way at once, as many players ending games at the same moment. */
+const IN_FLIGHT = 32;
+/** Distinct recorded games; the tickets' seeds cycle through theirs. */
+const RECORDED = 16;
+const TICKET_KEY = "bench-ticket-key-0123456789-abcdefghijklmnop";
+
+/**
+ * The recorded replay (made without a ticket) with the ticket in its header, by the layout replay_format.ts
+ * documents: magic, format version, the world version's length and bytes, then the ticket's length (2 bytes,
+ * little-endian) and bytes. Cheaper than writing the replay again, so that the client's work stays small.
+ */
+function withTicket(bytes: Uint8Array, ticket: string): Buffer {
+  const ticketAt = 5 + bytes[4];
+  if (bytes[ticketAt] !== 0 || bytes[ticketAt + 1] !== 0) throw new Error("the recorded replay has a ticket");
+  const ticketBytes = Buffer.from(ticket, "utf8");
+  const length = Buffer.alloc(2);
+  length.writeUInt16LE(ticketBytes.length);
+  return Buffer.concat([bytes.subarray(0, ticketAt), length, ticketBytes, bytes.subarray(ticketAt + 2)]);
+}
+
+interface RecordedReplay {
+  bytes: Uint8Array;
+  claimedScore: number;
+  claimedDuration: number;
+}
+
+/** Tickets issued a minute early, so that a game's replay fits its ticket although the bench plays no time. */
+class EarlyTickets implements ReplayService {
+  constructor(private readonly _inner: ReplayService) {}
+
+  issueTicket(deviceId: string, nowMs: number) {
+    return this._inner.issueTicket(deviceId, nowMs - 60_000);
+  }
+
+  takeReplay(deviceId: string, bytes: Buffer, nowMs: number) {
+    return this._inner.takeReplay(deviceId, bytes, nowMs);
+  }
+
+  close() {
+    return this._inner.close();
+  }
+}
+
+interface Variant {
+  name: "replay" | "bound";
+  run(round: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function openVariant(
+  name: Variant["name"],
+  games: Map<number, RecordedReplay>,
+  seeds: number[],
+): Promise<Variant> {
+  const dataDir = mkdtempSync(join(tmpdir(), `zorbel-bench-${name}-`));
+  const store = RecordStore.open(openDatabase({ databaseUrl: null, dataDir }));
+  await migrateToLatest(store.db, "sqlite");
+  const settings: ReplaySettings = {
+    records: name,
+    ticketKey: TICKET_KEY,
+    workers: DEFAULT_REPLAY_WORKERS,
+    // Every replay of a round waits its turn: the round measures how fast they are all proven.
+    queueLimit: GAMES,
+  };
+  let issued = 0;
+  const replays = await startReplays({
+    settings,
+    store,
+    world: WORLD_REPLAYS,
+    log: { info() {}, warn() {}, error() {} },
+    // The seeds of the recorded games, so that each ticket has a game to go with it.
+    ticketSeed: () => seeds[issued++ % seeds.length],
+  });
+  const service = new EarlyTickets(replays.service);
+  const app = await buildApp({
+    config: testAppConfig(),
+    store,
+    replays: service,
+    recordIntake: replays.intake ?? undefined,
+  });
+  const headers = (deviceId: string) => ({ deviceid: deviceId, appsecret: TEST_SECRET });
+
+  const playGame = async (deviceId: string) => {
+    const ticketAnswer = await app.inject({ method: "POST", url: "/zb/ticket", headers: headers(deviceId) });
+    const { ticket, seed } = ticketAnswer.json() as { ticket: string; seed: number };
+    const game = games.get(seed)!;
+    const bytes = withTicket(game.bytes, ticket);
+    await app.inject({
+      method: "POST",
+      url: "/zb/record",
+      headers: { ...headers(deviceId), "content-type": "application/json; charset=utf-8" },
+      payload: JSON.stringify({ score: String(game.claimedScore), duration: String(game.claimedDuration) }),
+    });
+    const sent = await app.inject({
+      method: "POST",
+      url: "/zb/replay",
+      headers: { ...headers(deviceId), "content-type": "application/octet-stream" },
+      payload: Buffer.from(bytes),
+    });
+    if (sent.statusCode !== 202) throw new Error(`replay answered ${sent.statusCode} ${sent.body}`);
+  };
+
+  return {
+    name,
+    async run(round) {
+      const started = performance.now();
+      let next = 0;
+      const player = async () => {
+        while (next < GAMES) await playGame(`bench-${name}-${round}-${next++}`);
+      };
+      await Promise.all(Array.from({ length: IN_FLIGHT }, player));
+      await (replays.service as { settled?: () => Promise<void> }).settled?.();
+      const seconds = (performance.now() - started) / 1000;
+      const ranked = await store.rankedDeviceCount();
+      if (ranked !== GAMES * (round + 1))
+        throw new Error(`${name}: ${ranked} devices ranked after round ${round}`);
+      return GAMES / seconds;
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function runReplayBench(): Promise<void> {
+  if (!benchWanted("server.replay")) return;
+  const recorded = await Promise.all(
+    Array.from({ length: RECORDED }, (_, i) => playRecordedGames({ seed: 1000 + i, tapsPerSecond: 1 })),
+  );
+  const games = new Map<number, RecordedReplay>();
+  for (const [game] of recorded) {
+    const header = readReplayHeader(game.replay);
+    games.set(header.seed, { bytes: game.replay, ...header });
+  }
+  const seeds = [...games.keys()];
+  const variants = [await openVariant("bound", games, seeds), await openVariant("replay", games, seeds)];
+  const rates: Record<string, number[]> = { bound: [], replay: [] };
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const variant of round % 2 === 0 ? variants : [...variants].reverse()) {
+        rates[variant.name].push(await variant.run(round));
+      }
+    }
+  } finally {
+    for (const variant of variants) await variant.close();
+  }
+  const ratios = rates.replay.map((rate, i) => rate / rates.bound[i]).sort((a, b) => a - b);
+  const median = ratios[Math.floor(ratios.length / 2)];
+  const seconds = [...games.values()].map((game) => game.claimedDuration);
+  report({
+    name: "server.replay_records_rps",
+    n: GAMES * ROUNDS,
+    value: Math.round(Math.min(...rates.replay)),
+    unit: "games/s",
+    rounds: rates.replay.map(Math.round),
+  });
+  report({
+    name: "server.bound_records_rps",
+    n: GAMES * ROUNDS,
+    value: Math.round(Math.min(...rates.bound)),
+    unit: "games/s",
+    rounds: rates.bound.map(Math.round),
+  });
+  report({
+    name: "server.replay_records_vs_bound",
+    n: ROUNDS,
+    value: Number(median.toFixed(3)),
+    unit: "ratio",
+    goal: ">= 0.8",
+    ratios: ratios.map((ratio) => Number(ratio.toFixed(3))),
+    workers: DEFAULT_REPLAY_WORKERS,
+    gameSeconds: `${Math.min(...seconds)}-${Math.max(...seconds)}`,
+  });
+}

@@ -1,0 +1,278 @@
+import type { Worker } from "node:worker_threads";
+import type { PlayedReplay } from "./replay_claims";
+import { threadCpuNs } from "./thread_cpu_time";
+import { startTypeScriptWorker } from "./typescript_worker";
+import type { PlayAnswer, PlayRequest, WorkerReady } from "./worker_protocol";
+
+/** What came of one replay in the pool. */
+export type PoolVerdict =
+  | { kind: "played"; outcome: PlayedReplay; cpuMs: number }
+  | { kind: "refused"; reason: "malformed" | "mismatch"; detail: string; cpuMs: number }
+  | { kind: "cpu_limit"; cpuMs: number }
+  | { kind: "failed"; detail: string; cpuMs: number }
+  /** The pool closed before the replay was played: nothing is known of it. */
+  | { kind: "closed" };
+
+export interface PlayLimits {
+  /** Frames the player may step before it gives up (it refuses the replay). */
+  maxFrames: number;
+  /** CPU time the replay may take; the worker is then ended and replaced. */
+  cpuLimitMs: number;
+}
+
+export interface ReplayPoolOptions {
+  /** The worker's module: calls serveReplays() with a player. */
+  workerModule: URL;
+  workers: number;
+  /** Replays that may wait for a free worker; beyond them reserve() refuses. */
+  queueLimit: number;
+  /** A worker that does not report ready within this fails the start (or is started again later). */
+  startTimeoutMs?: number;
+  /** Each worker's heap limit: a replay that would inflate beyond it ends its worker. */
+  maxHeapMb?: number;
+}
+
+const DEFAULT_START_TIMEOUT_MS = 30_000;
+const DEFAULT_MAX_HEAP_MB = 256;
+/** A worker that died before it was ready is started again after this, so a broken module cannot spin. */
+const RESTART_DELAY_MS = 1000;
+/** The CPU clock is read again no sooner than this when a replay's wall time ran ahead of its CPU time. */
+const MIN_CHECK_MS = 5;
+
+interface Job {
+  request: PlayRequest;
+  cpuLimitMs: number;
+  resolve(verdict: PoolVerdict): void;
+}
+
+interface PoolWorker {
+  worker: Worker;
+  threadId: number | null;
+  ready: boolean;
+  job: Job | null;
+  /** The worker's CPU clock and the wall clock when its job started. */
+  startNs: number | null;
+  startMs: number;
+  timer: NodeJS.Timeout | null;
+}
+
+/**
+ * Worker threads that play replays off the event loop. Replays wait in a bounded queue; each may use a limited
+ * amount of its thread's CPU time (read from the thread's own clock, so a busy machine does not end a fair
+ * replay), after which its worker is ended and a new one started.
+ */
+export class ReplayPool {
+  private readonly _workers = new Set<PoolWorker>();
+  private readonly _queue: Job[] = [];
+  private _reserved = 0;
+  private _nextId = 1;
+  private _closing = false;
+  private _worldVersion = "";
+
+  private constructor(private readonly _options: ReplayPoolOptions) {}
+
+  /** Starts every worker and waits until each reports ready; rejects when one cannot start. */
+  static async start(options: ReplayPoolOptions): Promise<ReplayPool> {
+    const pool = new ReplayPool(options);
+    try {
+      await Promise.all(Array.from({ length: options.workers }, () => pool._spawn()));
+    } catch (error) {
+      await pool.close();
+      throw error;
+    }
+    return pool;
+  }
+
+  /** The world version the workers play by. */
+  get worldVersion(): string {
+    return this._worldVersion;
+  }
+
+  /** Replays waiting for a worker (reserved places included). */
+  waiting(): number {
+    return this._queue.length + this._reserved;
+  }
+
+  /** Replays being played. */
+  running(): number {
+    let busy = 0;
+    for (const entry of this._workers) if (entry.job) busy++;
+    return busy;
+  }
+
+  /** A place for one replay, or null when the queue is full. Play it or release it. */
+  reserve(): ReplaySlot | null {
+    if (this._closing) return null;
+    if (this.running() + this.waiting() >= this._options.workers + this._options.queueLimit) return null;
+    this._reserved++;
+    return new ReplaySlot(this);
+  }
+
+  /** @internal The slot's replay joins the queue. */
+  _enqueue(bytes: Uint8Array, limits: PlayLimits): Promise<PoolVerdict> {
+    this._reserved--;
+    if (this._closing) return Promise.resolve({ kind: "closed" });
+    return new Promise((resolve) => {
+      this._queue.push({
+        request: { id: this._nextId++, bytes, maxFrames: limits.maxFrames },
+        cpuLimitMs: limits.cpuLimitMs,
+        resolve,
+      });
+      this._dispatch();
+    });
+  }
+
+  /** @internal */
+  _release(): void {
+    this._reserved--;
+  }
+
+  async close(): Promise<void> {
+    this._closing = true;
+    for (const job of this._queue.splice(0)) job.resolve({ kind: "closed" });
+    const ending = [...this._workers].map((entry) => {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.job?.resolve({ kind: "closed" });
+      entry.job = null;
+      return entry.worker.terminate();
+    });
+    this._workers.clear();
+    await Promise.all(ending);
+  }
+
+  private _spawn(): Promise<void> {
+    const worker = startTypeScriptWorker(this._options.workerModule, {
+      resourceLimits: { maxOldGenerationSizeMb: this._options.maxHeapMb ?? DEFAULT_MAX_HEAP_MB },
+    });
+    const entry: PoolWorker = {
+      worker,
+      threadId: null,
+      ready: false,
+      job: null,
+      startNs: null,
+      startMs: 0,
+      timer: null,
+    };
+    this._workers.add(entry);
+    return new Promise((resolve, reject) => {
+      const startTimer = setTimeout(() => {
+        reject(new Error("a replay worker did not start in time"));
+        void worker.terminate();
+      }, this._options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS);
+      worker.on("message", (message: WorkerReady | PlayAnswer) => {
+        if ("kind" in message && message.kind === "ready") {
+          clearTimeout(startTimer);
+          entry.ready = true;
+          entry.threadId = message.threadId;
+          this._worldVersion = message.worldVersion;
+          resolve();
+          this._dispatch();
+          return;
+        }
+        this._answered(entry, message as PlayAnswer);
+      });
+      worker.on("error", (error) => {
+        clearTimeout(startTimer);
+        if (!entry.ready) reject(error);
+        this._ended(entry, `the worker failed: ${error.message}`);
+      });
+      worker.on("exit", () => {
+        clearTimeout(startTimer);
+        if (!entry.ready) reject(new Error("a replay worker exited before it was ready"));
+        this._ended(entry, "the worker exited");
+      });
+    });
+  }
+
+  private _dispatch(): void {
+    for (const entry of this._workers) {
+      if (this._queue.length === 0) return;
+      if (!entry.ready || entry.job) continue;
+      const job = this._queue.shift()!;
+      entry.job = job;
+      entry.startNs = threadCpuNs(entry.threadId);
+      entry.startMs = performance.now();
+      entry.timer = setTimeout(() => this._checkCpu(entry), job.cpuLimitMs);
+      entry.worker.postMessage(job.request);
+    }
+  }
+
+  private _cpuUsedMs(entry: PoolWorker): number {
+    const nowNs = threadCpuNs(entry.threadId);
+    if (entry.startNs !== null && nowNs !== null) return (nowNs - entry.startNs) / 1e6;
+    return performance.now() - entry.startMs;
+  }
+
+  private _checkCpu(entry: PoolWorker): void {
+    const job = entry.job;
+    if (!job) return;
+    const used = this._cpuUsedMs(entry);
+    if (used < job.cpuLimitMs) {
+      entry.timer = setTimeout(() => this._checkCpu(entry), Math.max(MIN_CHECK_MS, job.cpuLimitMs - used));
+      return;
+    }
+    entry.job = null;
+    entry.timer = null;
+    job.resolve({ kind: "cpu_limit", cpuMs: used });
+    // Out of the pool at once, so that no replay is handed to the worker being ended.
+    this._workers.delete(entry);
+    void entry.worker.terminate();
+    this._replace(true);
+  }
+
+  private _answered(entry: PoolWorker, answer: PlayAnswer): void {
+    const job = entry.job;
+    if (!job || job.request.id !== answer.id) return;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    entry.job = null;
+    if (answer.kind === "played")
+      job.resolve({ kind: "played", outcome: answer.outcome, cpuMs: answer.cpuMs });
+    else if (answer.kind === "refused")
+      job.resolve({ kind: "refused", reason: answer.reason, detail: answer.detail, cpuMs: answer.cpuMs });
+    else job.resolve({ kind: "failed", detail: answer.detail, cpuMs: answer.cpuMs });
+    this._dispatch();
+  }
+
+  /** A worker is gone (ended for its CPU time, out of memory, or broken): fail its job and start another. */
+  private _ended(entry: PoolWorker, detail: string): void {
+    if (!this._workers.delete(entry)) return;
+    if (entry.timer) clearTimeout(entry.timer);
+    if (entry.job) {
+      entry.job.resolve({ kind: "failed", detail, cpuMs: this._cpuUsedMs(entry) });
+      entry.job = null;
+    }
+    this._replace(entry.ready);
+  }
+
+  /** Starts a worker in place of one gone; at once when the one gone had worked, else after a pause. */
+  private _replace(now: boolean): void {
+    if (this._closing) return;
+    const restart = () => {
+      if (this._closing) return;
+      // A worker that cannot start is tried again later; meanwhile the others serve the queue.
+      this._spawn().catch(() => {});
+    };
+    if (now) restart();
+    else setTimeout(restart, RESTART_DELAY_MS).unref();
+  }
+}
+
+/** One reserved place in the pool's queue. */
+export class ReplaySlot {
+  private _used = false;
+
+  constructor(private readonly _pool: ReplayPool) {}
+
+  play(bytes: Uint8Array, limits: PlayLimits): Promise<PoolVerdict> {
+    if (this._used) throw new Error("a replay slot is used once");
+    this._used = true;
+    return this._pool._enqueue(bytes, limits);
+  }
+
+  release(): void {
+    if (this._used) return;
+    this._used = true;
+    this._pool._release();
+  }
+}

@@ -1,0 +1,15 @@
+import { ReplayFormatError } from "../../src/replay/replay_format";
+import { playReplay, ReplayMismatchError, WORLD_VERSION } from "../../src/replay/replay_player";
+import { ReplayRefusal } from "./replay_claims";
+import { serveReplays } from "./worker_protocol";
+
+/** A worker thread of the replay pool: plays replays headless through the world's replay player. */
+serveReplays({
+  worldVersion: WORLD_VERSION,
+  play: (bytes, limits) => playReplay(bytes, limits),
+  refusalOf(error) {
+    if (error instanceof ReplayFormatError) return new ReplayRefusal("malformed", error.reason);
+    if (error instanceof ReplayMismatchError) return new ReplayRefusal("mismatch", error.reason);
+    return null;
+  },
+});
