@@ -55,8 +55,11 @@ describe.each(Object.keys(PROFILES) as ProfileName[])("on a %s browser", (profil
   it("the game over sends the installation's id, and the record screen shows the rank it earned", async () => {
     const { page, sent } = await openOn(profile);
     expect(await page.evaluate(() => navigator.userAgent)).not.toMatch(/Android/);
-    await page.goto(`${served.url}?seed=5`);
+    // A game is ranked only on the server's ticket, whose seed it plays: no fixed seed, and Play once it is here.
+    const ticket = page.waitForResponse((r) => r.url().endsWith("/zb/ticket") && r.ok());
+    await page.goto(served.url);
     await waitForScreen(page, "menu");
+    await ticket;
     await play(page);
     await waitForGameOver(page);
     const { score, elapsedSeconds } = await world(page);

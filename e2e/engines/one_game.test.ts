@@ -6,7 +6,6 @@ import { enginesHere } from "./engines_here";
 
 /** A portrait viewport both engines can give exactly (headless Firefox has a least width of 500). */
 const VIEWPORT = { width: 500, height: 888 };
-const SEED = 5;
 
 const engines = enginesHere();
 let served: ServedGame;
@@ -38,10 +37,16 @@ describe.each(engines)("one game in $engine", ({ engine, skip }) => {
       await withFailureScreenshot(browser, "one-game", async () => {
         const started = Date.now();
         expect(await session.setViewport(VIEWPORT.width, VIEWPORT.height)).toEqual(VIEWPORT);
-        await session.navigate(`${served.url}?seed=${SEED}`);
+        // The game plays the seed of the server's ticket (a seed from the address would play without one, never
+        // ranked), so Play waits for the ticket the menu asks for.
+        await session.navigate(served.url);
         await page.waitForScreen("menu");
         await page.startRecording();
         expect(await page.visibleTexts("h1")).toContain("Zorbel");
+        await session.waitFor(
+          `return performance.getEntriesByType("resource").some((entry) => entry.name.endsWith("/zb/ticket") && entry.responseEnd > 0);`,
+          { what: "the game ticket" },
+        );
 
         await page.press("Play");
         await page.waitForScreen("game");
@@ -66,6 +71,7 @@ describe.each(engines)("one game in $engine", ({ engine, skip }) => {
         await page.waitForGameOver(60_000);
         const over = await page.world();
         expect(over.isGameOver).toBe(true);
+        expect(await session.execute<string>("return window.__zorbel.gameSeed.ticket;")).not.toBe("");
         expect(await page.visibleTexts("h2")).toContain("Game Over");
 
         await page.pressUntilScreen("Exit", "menu");
@@ -73,8 +79,13 @@ describe.each(engines)("one game in $engine", ({ engine, skip }) => {
         await session.waitFor(`return document.querySelector(".zb-record-score") !== null;`, {
           what: "the record screen's best score",
         });
-        // A fresh profile: the best is this game's, kept on the device or (once ranked) on the server.
+        // A fresh profile: the best is this game's, and the server has proven it by its replay and ranked it (the
+        // engines' games share one server, so the rank is any place).
         expect(await page.visibleTexts(".zb-record-score")).toEqual([String(over.score)]);
+        await session.waitFor(`return document.querySelector(".zb-record-rank") !== null;`, {
+          what: "the record screen's rank",
+        });
+        expect(await page.visibleTexts(".zb-record-rank")).toEqual([expect.stringMatching(/^[1-9][0-9]*$/)]);
         expect((await page.pageRecord()).errors).toEqual([]);
         console.info(
           `${browser.version}: game over at ${over.elapsedSeconds} s of game time, score ${over.score}; ${Date.now() - started} ms in all`,

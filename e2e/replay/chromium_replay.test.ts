@@ -1,7 +1,7 @@
 // A game played in Chromium, with taps, and its replay played again in Node, in Chromium's own page entry and
 // in Firefox and WebKit (through the engines' WebDriver runner, where they are installed): the same score,
 // duration and crash frame everywhere, and portable_math's same bits.
-import type { Browser, Page, Request } from "playwright-core";
+import type { Browser, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { play, waitForGameOver, waitForScreen } from "../../scripts/lib/app_page";
 import { launchChromium, newPhoneContext } from "../../scripts/lib/chromium";
@@ -14,6 +14,7 @@ import { playReplay, type ReplayOutcome } from "../../src/replay/replay_player";
 import { type DevServer, startDevServer } from "../dev_server";
 import { enginesHere } from "../engines/engines_here";
 import "../fixtures/replay_player_page";
+import { playWithTaps } from "./vehicle_taps";
 
 /** What the Chromium game left for the other engines: its replay in base64 and Node's outcome of it. */
 let made: { replay: string; outcome: ReplayOutcome } | undefined;
@@ -30,28 +31,6 @@ afterAll(async () => {
   await dev?.close();
   await served?.close();
 });
-
-/** Taps the vehicle nearest the crossing, through the page, as a finger would. */
-async function tapNearestVehicle(page: Page): Promise<boolean> {
-  const target = await page.evaluate(() => {
-    const state = window.__zorbel!;
-    const { width, height } = state.playfield;
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-screen="game"] canvas')!;
-    const box = canvas.getBoundingClientRect();
-    let best: { x: number; y: number } | null = null;
-    let bestDistance = Number.POSITIVE_INFINITY;
-    for (const { x, y } of state.vehiculeCentres) {
-      const distance = (x - width / 2) ** 2 + (y - height / 2) ** 2;
-      if (x < 0 || y < 0 || x > width || y > height || distance >= bestDistance) continue;
-      bestDistance = distance;
-      best = { x: box.left + (x * box.width) / width, y: box.top + (y * box.height) / height };
-    }
-    return best;
-  });
-  if (!target) return false;
-  await page.mouse.click(target.x, target.y);
-  return true;
-}
 
 const NODE_MATH: Record<string, (...args: number[]) => number> = { ...portableMath };
 
@@ -101,14 +80,7 @@ describe("a replay made in Chromium", () => {
     await waitForScreen(page, "menu");
     await play(page);
 
-    let taps = 0;
-    const over = page.locator('[data-overlay="GameOverMenu"]');
-    while (!(await over.isVisible())) {
-      if (await page.evaluate(() => !window.__zorbel!.isGameOver && !window.__zorbel!.paused)) {
-        if (taps < 8 && (await tapNearestVehicle(page))) taps++;
-      }
-      await page.waitForTimeout(400);
-    }
+    const taps = await playWithTaps(page);
     await waitForGameOver(page);
     expect(taps).toBeGreaterThan(0);
     const live = await page.evaluate(() => ({

@@ -2,14 +2,60 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import type { Kysely } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../storage/database";
 import type { Engine } from "../storage/database_schema";
 import { RecordStore } from "../storage/record_store";
+import { type ReplayDatabase, withReplayTables } from "../storage/replay_tables";
 import { createTestSchema, openTestStore, TEST_ENGINES, type TestStore } from "../testing/test_databases";
 import { runAdminCommand } from "./admin_commands";
 
 const DAY_MS = 86_400_000;
+const DEVICE_REPLAY_TABLES = [
+  "pending_record",
+  "verified_replay",
+  "device_replay",
+  "rejected_replay",
+] as const;
+
+/** One row of each replay table for `deviceId`: what a pending game, its replay and a rejection leave. */
+async function addReplayRows(db: Kysely<ReplayDatabase>, deviceId: string): Promise<void> {
+  const bytes = Buffer.from([1, 2, 3]);
+  await db
+    .insertInto("pending_record")
+    .values({ device_id: deviceId, score: 3, duration: 10, received_at_ms: NOW_MS })
+    .execute();
+  await db
+    .insertInto("verified_replay")
+    .values({ device_id: deviceId, score: 3, duration: 10, received_at_ms: NOW_MS, bytes })
+    .execute();
+  for (const role of ["last", "best"]) {
+    await db
+      .insertInto("device_replay")
+      .values({ device_id: deviceId, role, received_at_ms: NOW_MS, bytes })
+      .execute();
+  }
+  await db
+    .insertInto("rejected_replay")
+    .values({
+      device_id: deviceId,
+      received_at_ms: NOW_MS,
+      score: 3,
+      duration: 10,
+      reason: "mismatch",
+      detail: "",
+    })
+    .execute();
+  await db
+    .insertInto("used_ticket")
+    .values({ ticket_id: `ticket-of-${deviceId}`, issued_at_ms: NOW_MS })
+    .execute();
+}
+
+async function deleteReplayRows(db: Kysely<ReplayDatabase>): Promise<void> {
+  for (const table of [...DEVICE_REPLAY_TABLES, "used_ticket"] as const) await db.deleteFrom(table).execute();
+}
 const NOW_MS = 1_800_000_000_000;
 
 describe.each(TEST_ENGINES)("admin commands on %s", (engine) => {
@@ -59,10 +105,22 @@ describe.each(TEST_ENGINES)("admin commands on %s", (engine) => {
     await store.submitUnrankedRecord(5_000_000, 1, NOW_MS, "cheater");
     await store.submitUnrankedRecord(6_000_000, 1, NOW_MS, "cheater");
     await store.submitUnrankedRecord(3, 10, NOW_MS);
+    const replayTables = withReplayTables(store.db);
+    await deleteReplayRows(replayTables);
+    for (const device of ["cheater", "honest"]) await addReplayRows(replayTables, device);
     expect((await store.rankings("honest")).userRank).toBe(2);
     const { code, lines } = await admin("remove", "cheater");
     expect(code).toBe(0);
-    expect(lines).toEqual(["removed the best of cheater, 2 unranked records and 1 log lines"]);
+    expect(lines).toEqual(["removed the best of cheater, 2 unranked records, 1 log lines and 5 replay rows"]);
+    // The other device's replay rows and every used ticket (they carry no device) stay.
+    for (const table of DEVICE_REPLAY_TABLES) {
+      const left = await replayTables.selectFrom(table).select("device_id").execute();
+      expect(left.map((row) => row.device_id).sort(), table).toEqual(
+        table === "device_replay" ? ["honest", "honest"] : ["honest"],
+      );
+    }
+    expect(await replayTables.selectFrom("used_ticket").select("ticket_id").execute()).toHaveLength(2);
+    await deleteReplayRows(replayTables);
     // The shared id's unranked records belong to no device and stay.
     const unranked = await store.db.selectFrom("unranked_record").select(["device_id", "score"]).execute();
     expect(unranked).toEqual([{ device_id: null, score: 3 }]);
@@ -75,6 +133,17 @@ describe.each(TEST_ENGINES)("admin commands on %s", (engine) => {
       worldBestScore: 40,
     });
     expect((await admin("remove", "cheater")).code).toBe(1);
+  });
+
+  it("remove finds a device that left nothing but replay rows", async () => {
+    const replayTables = withReplayTables(testStore.store.db);
+    await deleteReplayRows(replayTables);
+    await addReplayRows(replayTables, "prover");
+    const { code, lines } = await admin("remove", "prover");
+    expect(code).toBe(0);
+    expect(lines).toEqual(["prover has no best; removed 0 unranked records, 0 log lines and 5 replay rows"]);
+    expect((await admin("remove", "prover")).code).toBe(1);
+    await deleteReplayRows(replayTables);
   });
 
   it("prune-logs deletes only the lines older than the given days", async () => {

@@ -6,6 +6,7 @@ import { WORLD_REPLAYS } from "../replay/world_replays";
 import { BULK_WORK_TIMEOUTS, openDatabase, SQLITE_FILE_NAME } from "../storage/database";
 import { migrateToLatest } from "../storage/migrations";
 import { RecordStore } from "../storage/record_store";
+import { deviceReplayRemoval } from "./device_replays";
 import { exportRecords, importRecords } from "./record_transfer";
 import { replayCommand } from "./replay_command";
 import { backupSqlite } from "./sqlite_backup";
@@ -14,7 +15,8 @@ import { deviceUnrankedRemoval, pruneUnranked } from "./unranked_records";
 export const ADMIN_USAGE = `usage: npm run admin -- COMMAND
   top [N]               the best N devices (default 10) with rank, score, time and device id
   remove DEVICE         delete every row of a device: its best (its rank counts follow), its unranked
-                        records and its log lines
+                        records, its log lines and its rows in the replay tables (pending records,
+                        replays kept, verified or rejected)
   backup FILE           copy the SQLite database while the server runs (PostgreSQL: use pg_dump)
   prune-logs DAYS       delete log lines received more than DAYS days ago
   prune-unranked DAYS   delete unranked records received more than DAYS days ago
@@ -130,11 +132,12 @@ export async function runAdminCommand(args: string[], context: AdminContext): Pr
         return await run(async (store) => {
           const { removed, logLines } = await store.removeDevice(deviceId);
           const unranked = await deviceUnrankedRemoval(store.db, deviceId);
-          const rest = `${unranked} unranked records and ${logLines} log lines`;
+          const replayRows = await deviceReplayRemoval(store.db, deviceId);
+          const rest = `${unranked} unranked records, ${logLines} log lines and ${replayRows} replay rows`;
           out(
             removed ? `removed the best of ${deviceId}, ${rest}` : `${deviceId} has no best; removed ${rest}`,
           );
-          return removed || logLines > 0 || unranked > 0 ? 0 : 1;
+          return removed || logLines > 0 || unranked > 0 || replayRows > 0 ? 0 : 1;
         });
       }
       case "prune-unranked": {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryDeviceInfo } from "../platform/device_info";
 import { type FetchLike, type HttpAnswer, RestClient } from "./rest_client";
-import { TicketHelper, ticketOf } from "./ticket_helper";
+import { TICKET_HOLD_MS, TicketHelper, ticketOf } from "./ticket_helper";
 
 function answer(body: string, status = 200): HttpAnswer {
   return {
@@ -33,6 +33,7 @@ describe("TicketHelper", () => {
   afterEach(() => {
     TicketHelper.clear();
     TicketHelper.restClient = undefined;
+    TicketHelper.now = () => Date.now();
   });
 
   it("asks once ahead, hands the ticket to the next game at once, and asks for the one after", async () => {
@@ -56,6 +57,49 @@ describe("TicketHelper", () => {
     expect(TicketHelper.take("dev")).toBeNull();
     await flush();
     expect(TicketHelper.take("dev")).toEqual({ ticket: "t2", seed: 4294967293 });
+  });
+
+  describe("a ticket held long", () => {
+    const MINUTE = 60_000;
+    let clockMs: number;
+    let n: number;
+    let asked: unknown[];
+    async function holdOne(): Promise<void> {
+      clockMs = 1_000_000;
+      n = 0;
+      TicketHelper.now = () => clockMs;
+      asked = serverAnswering(async () => answer(`{"ticket":"t${++n}","seed":${n}}`));
+      TicketHelper.prefetch("dev");
+      await flush();
+    }
+
+    it.each([
+      ["just arrived", 0, "t1"],
+      ["held to the limit", TICKET_HOLD_MS, "t1"],
+      ["held a moment past it", TICKET_HOLD_MS + 1, null],
+      ["held a day", 1440 * MINUTE, null],
+      ["from a clock that went back", -MINUTE, null],
+    ])("%s is %s", async (_name, heldMs, expected) => {
+      await holdOne();
+      clockMs += heldMs;
+      expect(TicketHelper.take("dev")?.ticket ?? null).toBe(expected);
+      // Either way the next game's ticket is on its way, and it is fresh.
+      await flush();
+      expect(asked).toHaveLength(2);
+      expect(TicketHelper.take("dev")?.ticket).toBe("t2");
+    });
+
+    it("is replaced by a fresh one when the menu asks again, so the next game still gets one at once", async () => {
+      await holdOne();
+      TicketHelper.prefetch("dev");
+      await flush();
+      expect(asked).toHaveLength(1);
+      clockMs += TICKET_HOLD_MS + MINUTE;
+      TicketHelper.prefetch("dev");
+      await flush();
+      expect(asked).toHaveLength(2);
+      expect(TicketHelper.take("dev")?.ticket).toBe("t2");
+    });
   });
 
   it("gives no ticket while the server is down, and none of another device", async () => {

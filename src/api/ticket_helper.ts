@@ -11,17 +11,27 @@ export interface GameTicket {
 const TICKET_MAX_CHARS = 256;
 
 /**
+ * How long a ticket is held before a game may start on it. The server refuses a ticket that waited more than an
+ * hour before its game, counted from its issue on the server's clock; held from its arrival on ours, ten minutes
+ * short of that leaves room for the request's time and for a clock that runs slow.
+ */
+export const TICKET_HOLD_MS = 50 * 60_000;
+
+/**
  * Game tickets from the record server, each asked for ahead of its game (while the menu is up, and again as
  * soon as one is taken), so that a game never waits for one: a game that finds none ready plays without.
  */
 export class TicketHelper {
   /** Created at first use from the settings and kept; tests may set their own. */
   static restClient: RestClient | undefined;
-  private static _ready: { deviceId: string; ticket: GameTicket } | null = null;
+  /** The clock a held ticket's age is read on, in milliseconds; tests may set their own. */
+  static now: () => number = () => Date.now();
+  private static _ready: { deviceId: string; ticket: GameTicket; receivedAtMs: number } | null = null;
   private static _asking: string | null = null;
 
-  /** Starts asking for a ticket for `deviceId` unless one is held or on its way; never fails. */
+  /** Starts asking for a ticket for `deviceId` unless a fresh one is held or one is on its way; never fails. */
   static prefetch(deviceId: string): void {
+    TicketHelper._dropStale();
     if (TicketHelper._ready?.deviceId === deviceId || TicketHelper._asking === deviceId) return;
     TicketHelper._asking = deviceId;
     let pending: Promise<unknown>;
@@ -34,7 +44,7 @@ export class TicketHelper {
     pending
       .then((answer) => {
         const ticket = ticketOf(answer);
-        if (ticket) TicketHelper._ready = { deviceId, ticket };
+        if (ticket) TicketHelper._ready = { deviceId, ticket, receivedAtMs: TicketHelper.now() };
       })
       .catch(() => {})
       .finally(() => {
@@ -56,12 +66,24 @@ export class TicketHelper {
     if (deviceId) TicketHelper.prefetch(deviceId);
   }
 
-  /** The ticket held for `deviceId`, now, or null; either way the next one is asked for. */
+  /**
+   * The ticket held for `deviceId`, now, or null (also for one held too long for the server to take); either way
+   * the next one is asked for.
+   */
   static take(deviceId: string): GameTicket | null {
+    TicketHelper._dropStale();
     const ready = TicketHelper._ready;
     TicketHelper._ready = null;
     TicketHelper.prefetch(deviceId);
     return ready?.deviceId === deviceId ? ready.ticket : null;
+  }
+
+  /** Forgets a ticket held longer than `TICKET_HOLD_MS` (or from a clock that went back), so a fresh one is asked. */
+  private static _dropStale(): void {
+    const ready = TicketHelper._ready;
+    if (!ready) return;
+    const heldMs = TicketHelper.now() - ready.receivedAtMs;
+    if (!(heldMs >= 0 && heldMs <= TICKET_HOLD_MS)) TicketHelper._ready = null;
   }
 
   /** Forgets the held ticket and any request on its way, for tests. */
