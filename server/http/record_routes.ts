@@ -2,6 +2,7 @@ import rateLimit, { type RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import { maxScoreForDuration } from "../../src/game/score_bound";
 import type { RecordStore } from "../storage/record_store";
+import { deviceRequestCheck } from "./device_request_check";
 import {
   getRecordSchema,
   LOG_BODY_LIMIT_BYTES,
@@ -10,7 +11,6 @@ import {
   postRecordSchema,
   RECORD_BODY_LIMIT_BYTES,
 } from "./route_schemas";
-import { secretCheck } from "./secret_check";
 
 /**
  * The id that games without a device identifier send. Many players share it, so a record under it is kept
@@ -43,19 +43,6 @@ export interface RecordIntake {
   ): Promise<"improved" | "not_improved" | "pending">;
 }
 
-/**
- * Node joins a header sent twice into one value ("d1, d2"), which would make a device of its own. A joined value
- * always holds a comma, so only then are the raw headers counted.
- */
-export function deviceIdSentTwice(deviceId: unknown, rawHeaders: string[]): boolean {
-  if (typeof deviceId !== "string" || !deviceId.includes(",")) return false;
-  let seen = 0;
-  for (let i = 0; i < rawHeaders.length; i += 2) {
-    if (rawHeaders[i].toLowerCase() === "deviceid") seen++;
-  }
-  return seen > 1;
-}
-
 interface RecordHeaders {
   deviceid: string;
 }
@@ -63,7 +50,6 @@ interface RecordHeaders {
 /** The three routes the game calls. All of them require the app secret; nothing happens for a request without. */
 export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions): Promise<void> {
   const { store, now, onRecord, intake } = options;
-  const isAppSecret = secretCheck(options.appSecret);
 
   // The limit counts every request, refused ones too: guessing the secret costs one request a guess.
   if (options.rateLimitPerMinute > 0) {
@@ -75,20 +61,7 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOp
     });
   }
 
-  // Before the body is read, and after the rate limit (whose hook sits on each route and so runs later than an
-  // onRequest hook of this scope would).
-  // In the callback style: on the rankings path, a promise per request is a cost that shows.
-  app.addHook("preParsing", (request, reply, payload, done) => {
-    if (!isAppSecret(request.headers.appsecret)) {
-      reply.code(401).send({ error: "unauthorized" });
-      return;
-    }
-    if (deviceIdSentTwice(request.headers.deviceid, request.raw.rawHeaders)) {
-      reply.code(400).send({ error: "deviceid must be sent once" });
-      return;
-    }
-    done(null, payload);
-  });
+  app.addHook("preParsing", deviceRequestCheck(options.appSecret));
 
   app.post<{ Headers: RecordHeaders; Body: { score: string; duration: string } }>(
     "/zb/record",

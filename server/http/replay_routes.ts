@@ -1,14 +1,13 @@
 import rateLimit, { type RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
+import { deviceRequestCheck } from "./device_request_check";
 import { answerUnavailable } from "./error_answers";
-import { deviceIdSentTwice } from "./record_routes";
 import {
   postReplaySchema,
   postTicketSchema,
   REPLAY_BODY_LIMIT_BYTES,
   TICKET_BODY_LIMIT_BYTES,
 } from "./route_schemas";
-import { secretCheck } from "./secret_check";
 
 export interface IssuedTicket {
   ticket: string;
@@ -46,7 +45,6 @@ interface DeviceHeaders {
  */
 export async function replayRoutes(app: FastifyInstance, options: ReplayRoutesOptions): Promise<void> {
   const { service, now } = options;
-  const isAppSecret = secretCheck(options.appSecret);
 
   if (options.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
@@ -61,17 +59,7 @@ export async function replayRoutes(app: FastifyInstance, options: ReplayRoutesOp
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, body, done) => done(null, body));
 
-  app.addHook("preParsing", (request, reply, payload, done) => {
-    if (!isAppSecret(request.headers.appsecret)) {
-      reply.code(401).send({ error: "unauthorized" });
-      return;
-    }
-    if (deviceIdSentTwice(request.headers.deviceid, request.raw.rawHeaders)) {
-      reply.code(400).send({ error: "deviceid must be sent once" });
-      return;
-    }
-    done(null, payload);
-  });
+  app.addHook("preParsing", deviceRequestCheck(options.appSecret));
 
   app.post<{ Headers: DeviceHeaders }>(
     "/zb/ticket",
