@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPhoneContext, PHONE_PROFILE } from "../scripts/lib/chromium";
+import { BrowserTunables } from "../src/engine/browser/browser_tunables";
 import { startDevServer } from "./dev_server";
 import "./fixtures/engine_demo_state";
 import { useServedGame } from "./harness";
@@ -93,7 +94,8 @@ describe("the engine in a phone browser", () => {
       };
     });
     const { width, height } = PHONE_PROFILE.viewport;
-    const ratio = PHONE_PROFILE.deviceScaleFactor;
+    // The store is capped at two device pixels per CSS pixel.
+    const ratio = Math.min(PHONE_PROFILE.deviceScaleFactor, BrowserTunables.maxDevicePixelRatio);
     expect(sizes.game).toEqual([width, height]);
     expect(sizes.css).toEqual([width, height]);
     expect(sizes.store).toEqual([Math.round(width * ratio), Math.round(height * ratio)]);

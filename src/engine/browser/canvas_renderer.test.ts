@@ -29,6 +29,7 @@ async function setUp(make?: (options: GameOptions) => Game) {
   const renderer = new CanvasRenderer(canvas.element, {
     createCanvas: offscreen.create,
     fontReady: () => true,
+    maxPixelRatio: 3,
   });
   renderer.resize(100, 200, 2);
   const { game } = await createTestGame({ width: 100, height: 200 }, make);
@@ -63,7 +64,7 @@ describe("backingPixelRatio", () => {
 describe("CanvasRenderer", () => {
   it("sizes the canvas in CSS pixels and its store in whole device pixels, scaling the drawing to match", () => {
     const canvas = new FakeCanvas();
-    const renderer = new CanvasRenderer(canvas.element);
+    const renderer = new CanvasRenderer(canvas.element, { maxPixelRatio: 3 });
     renderer.resize(393, 852, 2.75);
     expect([canvas.style.width, canvas.style.height]).toEqual(["393px", "852px"]);
     expect([canvas.width, canvas.height]).toEqual([1081, 2343]);
@@ -73,6 +74,13 @@ describe("CanvasRenderer", () => {
       true,
       "high",
     ]);
+  });
+
+  it("draws a dense phone's screen at two device pixels per CSS pixel unless told otherwise", () => {
+    const canvas = new FakeCanvas();
+    const renderer = new CanvasRenderer(canvas.element);
+    renderer.resize(360, 640, 2.75, 1.09);
+    expect([canvas.width, canvas.height]).toEqual([785, 1395]);
   });
 
   it("clears the store and draws the tree moved by the shake in whole device pixels", async () => {

@@ -64,6 +64,7 @@ function setUp(options: { noWebAudio?: boolean } = {}) {
   const page = new EventTarget();
   const doc = new FakeDocument();
   const errors: [string, string | undefined][] = [];
+  const tasks: (() => void)[] = [];
   const backend = new WebAudioBackend({
     createContext: () => {
       contextsMade++;
@@ -77,17 +78,41 @@ function setUp(options: { noWebAudio?: boolean } = {}) {
     gestureTarget: page,
     visibilityTarget: doc,
     onError: (error, path) => errors.push([String(error), path]),
+    later: (task) => tasks.push(task),
   });
-  return { backend, context, page, doc, errors, contextsMade: () => contextsMade };
+  /** The page's next moment. */
+  const idle = async () => {
+    for (const task of tasks.splice(0)) task();
+    await flush();
+  };
+  return { backend, context, page, doc, errors, idle, contextsMade: () => contextsMade };
 }
 
 describe("WebAudioBackend", () => {
-  it("makes its context only when first needed, and decodes on it while still suspended", async () => {
-    const { backend, context, contextsMade } = setUp();
-    expect(contextsMade()).toBe(0);
+  it("loads on the bytes alone, then makes its context at the next moment and decodes on it while suspended", async () => {
+    const { backend, context, page, idle, contextsMade } = setUp();
     const sound = await backend.load("crash.mp3");
-    expect(sound).toEqual({ decodedBytes: 512 });
+    expect(sound).not.toBeNull();
+    expect(contextsMade()).toBe(0);
+    await idle();
+    expect(contextsMade()).toBe(1);
+    expect(await backend.decoded(sound)).toBe(true);
     expect(context.state).toBe("suspended");
+    page.dispatchEvent(new Event("pointerdown"));
+    await flush();
+    backend.play(sound);
+    expect(context.sources.map((source) => source.buffer)).toEqual([{ decodedBytes: 512 }]);
+  });
+
+  it("makes the context at a gesture that comes before the idle moment, and decodes what was read", async () => {
+    const { backend, context, page, idle, contextsMade } = setUp();
+    const sound = await backend.load("crash.mp3");
+    page.dispatchEvent(new Event("pointerdown"));
+    await flush();
+    expect(contextsMade()).toBe(1);
+    backend.play(sound);
+    expect(context.sources).toHaveLength(1);
+    await idle();
     expect(contextsMade()).toBe(1);
   });
 
@@ -165,13 +190,18 @@ describe("WebAudioBackend", () => {
     expect(context.sources).toHaveLength(2);
     expect(context.sources[0]).not.toBe(context.sources[1]);
     for (const source of context.sources) {
-      expect(source).toMatchObject({ buffer: sound, connectedTo: context.destination, started: 1 });
+      expect(source).toMatchObject({
+        buffer: { decodedBytes: 512 },
+        connectedTo: context.destination,
+        started: 1,
+      });
     }
   });
 
   it("drops a sound played before the audio is unlocked rather than queue it, and asks to resume", async () => {
-    const { backend, context } = setUp();
+    const { backend, context, idle } = setUp();
     const sound = await backend.load("crash.mp3");
+    await idle();
     context.allowResume = false;
     backend.play(sound);
     await flush();
@@ -185,10 +215,9 @@ describe("WebAudioBackend", () => {
   ])("loads $case as a silent sound, telling onError", async ({ file, message }) => {
     const { backend, context, page, errors } = setUp();
     const sound = await backend.load(file);
-    expect(sound).toBeNull();
-    expect(errors).toEqual([[expect.stringContaining(message), file]]);
     page.dispatchEvent(new Event("pointerdown"));
-    await flush();
+    expect(await backend.decoded(sound)).toBe(false);
+    expect(errors).toEqual([[expect.stringContaining(message), file]]);
     expect(() => backend.play(sound)).not.toThrow();
     expect(context.sources).toHaveLength(0);
   });
@@ -207,10 +236,14 @@ describe("WebAudioBackend", () => {
   });
 
   it("stays silent where the page has no Web Audio", async () => {
-    const { backend, page, contextsMade } = setUp({ noWebAudio: true });
-    expect(await backend.load("crash.mp3")).toBeNull();
+    const { backend, page, idle, contextsMade } = setUp({ noWebAudio: true });
+    const sound = await backend.load("crash.mp3");
     page.dispatchEvent(new Event("pointerdown"));
     expect(backend.waitingForGesture).toBe(false);
+    expect(() => backend.play(sound)).not.toThrow();
+    expect(await backend.decoded(sound)).toBe(false);
+    expect(await backend.load("crash.mp3")).toBeNull();
+    await idle();
     expect(contextsMade()).toBe(1);
   });
 
@@ -239,9 +272,10 @@ describe("WebAudioBackend", () => {
     counting.prefetch("crash.mp3");
     await flush();
     expect(reads).toEqual(["crash.mp3"]);
-    expect(await counting.load("crash.mp3")).toEqual({ decodedBytes: 64 });
+    expect(await counting.load("crash.mp3")).not.toBeNull();
+    expect(reads).toEqual(["crash.mp3"]);
     // Taken once: a later load (after the cache dropped it) reads again.
-    expect(await counting.load("crash.mp3")).toEqual({ decodedBytes: 64 });
+    expect(await counting.load("crash.mp3")).not.toBeNull();
     expect(reads).toEqual(["crash.mp3", "crash.mp3"]);
     backend.prefetch("crash.mp3");
     expect(contextsMade()).toBe(0);
@@ -249,15 +283,20 @@ describe("WebAudioBackend", () => {
 
   it("reads again a sound whose prefetch failed", async () => {
     let fail = true;
+    let reads = 0;
     const backend = new WebAudioBackend({
       createContext: () => new FakeAudioContext(),
-      fetch: async () => (fail ? new Response("", { status: 503 }) : new Response(new Uint8Array(8))),
+      fetch: async () => {
+        reads++;
+        return fail ? new Response("", { status: 503 }) : new Response(new Uint8Array(8));
+      },
       gestureTarget: null,
       visibilityTarget: null,
     });
     backend.prefetch("crash.mp3");
     await flush();
     fail = false;
-    expect(await backend.load("crash.mp3")).toEqual({ decodedBytes: 8 });
+    expect(await backend.load("crash.mp3")).not.toBeNull();
+    expect(reads).toBe(2);
   });
 });

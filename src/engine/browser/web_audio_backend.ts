@@ -27,6 +27,37 @@ export interface WebAudioBackendOptions {
   visibilityTarget?: (EventTarget & { readonly visibilityState: string }) | null;
   /** Hears every failure the game is spared (a sound that cannot be read or played). */
   onError?: (error: unknown, path?: string) => void;
+  /**
+   * Runs a task once the page has a moment (an idle period soon after a load, at most half a second later);
+   * the context is made there, not on a load's path.
+   */
+  later?: (task: () => void) => void;
+}
+
+/** A sound the backend has read: its bytes until a context has decoded them, then its buffer. */
+interface WebAudioSound {
+  readonly path: string;
+  bytes: ArrayBuffer | null;
+  buffer: object | null;
+  /** Settles once decoding has ended: whether the sound can play. */
+  readonly decoded: Promise<boolean>;
+  settle(decoded: boolean): void;
+}
+
+function readSound(path: string, bytes: ArrayBuffer): WebAudioSound {
+  let settle: (decoded: boolean) => void = () => {};
+  const decoded = new Promise<boolean>((resolve) => {
+    settle = resolve;
+  });
+  return { path, bytes, buffer: null, decoded, settle };
+}
+
+/** Longest wait for the idle moment the context is made in. */
+const CONTEXT_IDLE_WAIT_MS = 500;
+
+function pageLater(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: CONTEXT_IDLE_WAIT_MS });
+  else setTimeout(task, 0);
 }
 
 const GESTURES = ["pointerdown", "keydown", "touchend"] as const;
@@ -56,8 +87,12 @@ function pageAudioContext(): AudioContextLike | null {
  * before the first tap. A sound played while the context is not running is dropped, not queued: a queued
  * node would start when the context resumes, maybe seconds later, out of place.
  *
- * Nothing here throws or rejects to the game: a file that cannot be read or decoded loads as a silent sound
- * (null), and a failed play plays nothing. Both are told to `onError`.
+ * Making a context costs a slow phone tens of milliseconds of main thread, so a load waits only for the
+ * file's bytes: the context is made at the first gesture or at an idle moment after the load (whichever comes
+ * first), and decodes every sound read so far off the main thread, well before a game's first sound.
+ *
+ * Nothing here throws or rejects to the game: a file that cannot be read loads as a silent sound (null), one
+ * that cannot be decoded stays silent, and a failed play plays nothing. All are told to `onError`.
  */
 export class WebAudioBackend implements AudioBackend {
   private _context: AudioContextLike | null = null;
@@ -66,7 +101,11 @@ export class WebAudioBackend implements AudioBackend {
   /** Held silent from outside (an ad on screen): nothing plays and nothing resumes the context until released. */
   private _held = false;
   /** The buffers this backend decoded: play refuses anything else. */
-  private readonly _decoded = new WeakSet<object>();
+  private readonly _sounds = new WeakSet<object>();
+  /** Sounds read before there was a context, to decode once there is one. */
+  private _undecoded: WebAudioSound[] = [];
+  private _contextPlanned = false;
+  private readonly _later: (task: () => void) => void;
   private readonly _createContext: () => AudioContextLike | null;
   private readonly _fetch: ((path: string) => Promise<Response>) | null;
   private readonly _gestureTarget: EventTarget | null;
@@ -85,6 +124,7 @@ export class WebAudioBackend implements AudioBackend {
     this._visibilityTarget =
       options.visibilityTarget === undefined ? (globalThis.document ?? null) : options.visibilityTarget;
     this._onError = options.onError ?? (() => {});
+    this._later = options.later ?? pageLater;
     if (this._gestureTarget) {
       for (const type of GESTURES)
         this._gestureTarget.addEventListener(type, this._gesture, GESTURE_LISTENER_OPTIONS);
@@ -103,7 +143,50 @@ export class WebAudioBackend implements AudioBackend {
       // Too many contexts, or a refusal; a later need tries again.
       this._onError(error);
     }
+    if (this._context) this._decodeRead(this._context);
+    else if (this._noContext) for (const sound of this._undecoded.splice(0)) sound.settle(false);
     return this._context;
+  }
+
+  private _decodeRead(context: AudioContextLike): void {
+    const sounds = this._undecoded;
+    this._undecoded = [];
+    for (const sound of sounds) this._decode(context, sound);
+  }
+
+  private _decode(context: AudioContextLike, sound: WebAudioSound): void {
+    const bytes = sound.bytes;
+    sound.bytes = null;
+    if (!bytes) return;
+    const failed = (error: unknown) => {
+      this._onError(error, sound.path);
+      sound.settle(false);
+    };
+    let decoded: Promise<unknown>;
+    try {
+      decoded = context.decodeAudioData(bytes);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    decoded.then((buffer) => {
+      if (typeof buffer !== "object" || buffer === null) {
+        failed(new Error(`Cannot decode sound ${sound.path}`));
+        return;
+      }
+      sound.buffer = buffer;
+      sound.settle(true);
+    }, failed);
+  }
+
+  /** Makes the context at the page's next moment, unless something needs it sooner. */
+  private _planContext(): void {
+    if (this._contextPlanned || this._context || this._noContext) return;
+    this._contextPlanned = true;
+    this._later(() => {
+      this._contextPlanned = false;
+      this._ensureContext();
+    });
   }
 
   /** True while the first-gesture listeners are still waiting. */
@@ -125,22 +208,37 @@ export class WebAudioBackend implements AudioBackend {
     return bytes.then(() => undefined);
   }
 
+  /**
+   * Reads a sound; resolves once its bytes are in, with the sound to play (null when it cannot be read, or the
+   * page has no Web Audio). It decodes on the context as soon as there is one.
+   */
   async load(path: string): Promise<unknown> {
     try {
-      const context = this._ensureContext();
-      if (!context || !this._fetch) return null;
+      if (this._noContext || !this._fetch) return null;
       const prefetched = this._prefetched.get(path);
       this._prefetched.delete(path);
       // A prefetch that failed is read again.
       const bytes = (prefetched ? await prefetched : null) ?? (await this._readBytes(path));
-      const buffer = await context.decodeAudioData(bytes);
-      if (typeof buffer !== "object" || buffer === null) return null;
-      this._decoded.add(buffer);
-      return buffer;
+      const sound = readSound(path, bytes);
+      this._sounds.add(sound);
+      if (this._context) {
+        this._decode(this._context, sound);
+      } else {
+        this._undecoded.push(sound);
+        this._planContext();
+      }
+      return sound;
     } catch (error) {
       this._onError(error, path);
       return null;
     }
+  }
+
+  /** Whether a loaded sound can play, once its decoding has ended (false for anything else). */
+  decoded(sound: unknown): Promise<boolean> {
+    if (typeof sound !== "object" || sound === null || !this._sounds.has(sound))
+      return Promise.resolve(false);
+    return (sound as WebAudioSound).decoded;
   }
 
   private async _readBytes(path: string): Promise<ArrayBuffer> {
@@ -150,16 +248,17 @@ export class WebAudioBackend implements AudioBackend {
   }
 
   play(sound: unknown): void {
-    const context = this._context;
-    if (this._held || !context || typeof sound !== "object" || sound === null || !this._decoded.has(sound))
-      return;
+    if (this._held || typeof sound !== "object" || sound === null || !this._sounds.has(sound)) return;
+    const context = this._ensureContext();
+    const buffer = (sound as WebAudioSound).buffer;
+    if (!context || !buffer) return;
     if (context.state !== "running") {
       this._resume(context);
       return;
     }
     try {
       const source = context.createBufferSource();
-      source.buffer = sound;
+      source.buffer = buffer;
       source.connect(context.destination as never);
       source.start();
     } catch (error) {
