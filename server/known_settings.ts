@@ -40,7 +40,11 @@ export const SERVER_SETTINGS = [
  * ZORBEL_* names that belong to the rest of the project and may share the server's environment: the game's build,
  * the balancer's lines of the shared env file, and the test and benchmark tools.
  */
-const OTHER_SETTINGS = ["ZORBEL_AD_UNIT_ID", "ZORBEL_BUILD_WITHOUT_RECORD_SERVER", "ZORBEL_REQUIRE_SCALE"];
+const OTHER_SETTINGS = [
+  "ZORBEL_AD_UNIT_ID",
+  "ZORBEL_BUILD_WITHOUT_RECORD_SERVER",
+  "ZORBEL_ENGINE_SCREENSHOTS",
+];
 const OTHER_PREFIXES = [
   "ZORBEL_RECORD_SERVER_",
   "ZORBEL_LB_",
@@ -48,6 +52,7 @@ const OTHER_PREFIXES = [
   "ZORBEL_TEST_",
   "ZORBEL_BENCH_",
   "ZORBEL_CI_",
+  "ZORBEL_REQUIRE_",
 ];
 
 /** Edits (insert, delete, replace, swap of neighbours) that turn one name into the other. */
