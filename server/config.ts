@@ -5,6 +5,7 @@ import { resolve } from "node:path";
 import { appSecretProblem, loadOrCreateAppSecret, loadOrCreateSecretFile } from "./app_secret";
 import { unknownSettingWarnings } from "./known_settings";
 import { type DatabaseTimeouts, DEFAULT_DATABASE_TIMEOUTS } from "./storage/database";
+import { DEFAULT_RANK_CACHE_MS } from "./storage/storage_tunables";
 
 export type Env = Record<string, string | undefined>;
 
@@ -95,7 +96,6 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
 };
 export const DEFAULT_METRICS_HOST = "127.0.0.1";
 export const DEFAULT_METRICS_PORT = 9464;
-export const DEFAULT_RANK_CACHE_MS = 1000;
 export const TICKET_KEY_FILE_NAME = "ticket_key";
 const MIN_TICKET_KEY_LENGTH = 32;
 export const DEFAULT_REPLAY_QUEUE = 256;
