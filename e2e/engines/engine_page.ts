@@ -141,6 +141,21 @@ export class EnginePage {
     );
   }
 
+  /**
+   * The visible texts of `selector` once there are any: a screen fading in has its elements before it has their
+   * boxes, and a slow engine can be read in between.
+   */
+  waitForVisibleTexts(selector: string, what: string, timeoutMs = 20_000): Promise<string[]> {
+    return this._session.waitFor<string[]>(
+      `const texts = [...document.querySelectorAll(arguments[0])]
+         .filter((element) => { const box = element.getBoundingClientRect(); return box.width > 0 && box.height > 0; })
+         .map((element) => element.textContent.trim());
+       return texts.length > 0 ? texts : null;`,
+      { timeoutMs, what },
+      selector,
+    );
+  }
+
   /** The texts of the elements `selector` finds, visible ones only. */
   visibleTexts(selector: string): Promise<string[]> {
     return this._session.execute<string[]>(

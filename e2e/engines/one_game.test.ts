@@ -76,16 +76,14 @@ describe.each(engines)("one game in $engine", ({ engine, skip }) => {
 
         await page.pressUntilScreen("Exit", "menu");
         await page.press("Record");
-        await session.waitFor(`return document.querySelector(".zb-record-score") !== null;`, {
-          what: "the record screen's best score",
-        });
         // A fresh profile: the best is this game's, and the server has proven it by its replay and ranked it (the
         // engines' games share one server, so the rank is any place).
-        expect(await page.visibleTexts(".zb-record-score")).toEqual([String(over.score)]);
-        await session.waitFor(`return document.querySelector(".zb-record-rank") !== null;`, {
-          what: "the record screen's rank",
-        });
-        expect(await page.visibleTexts(".zb-record-rank")).toEqual([expect.stringMatching(/^[1-9][0-9]*$/)]);
+        expect(await page.waitForVisibleTexts(".zb-record-score", "the record screen's best score")).toEqual([
+          String(over.score),
+        ]);
+        expect(await page.waitForVisibleTexts(".zb-record-rank", "the record screen's rank")).toEqual([
+          expect.stringMatching(/^[1-9][0-9]*$/),
+        ]);
         expect((await page.pageRecord()).errors).toEqual([]);
         console.info(
           `${browser.version}: game over at ${over.elapsedSeconds} s of game time, score ${over.score}; ${Date.now() - started} ms in all`,
