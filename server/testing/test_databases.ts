@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -61,7 +62,9 @@ export interface TestStoreOptions {
 export async function createTestSchema(): Promise<{ schema: string; url: string; drop(): Promise<void> }> {
   const baseUrl = process.env.ZORBEL_TEST_DATABASE_URL;
   if (!baseUrl) throw new Error("ZORBEL_TEST_DATABASE_URL is not set");
-  const schema = `zorbel_test_${process.pid}_${schemaCounter++}_${Date.now().toString(36)}`;
+  // Test files in one worker process restart the counter, and may start in the same millisecond: the random part
+  // keeps two of them from sharing (and one dropping) a schema.
+  const schema = `zorbel_test_${process.pid}_${schemaCounter++}_${randomBytes(4).toString("hex")}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
