@@ -1,11 +1,12 @@
 import { type Kysely, sql } from "kysely";
 import type { OpenedDatabase, PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
+import { pruneReceivedBefore } from "./prune_received_before";
 import { BUCKET_LEVELS, bucketDeltas, bucketSpan, type RankedRecord } from "./rank_buckets";
 import { RankCache } from "./ranks/rank_cache";
 import { type Rankings, RankReader, toCount } from "./ranks/rank_reader";
 import { applyBucketDeltas, lockedBest, RecordWriter } from "./records/record_writer";
-import { DEFAULT_RANK_CACHE_MS, PRUNE_BATCH_ROWS } from "./storage_tunables";
+import { DEFAULT_RANK_CACHE_MS } from "./storage_tunables";
 
 const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
@@ -141,24 +142,8 @@ export class RecordStore {
   }
 
   /** Deletes the log lines received before `beforeMs`, a batch at a time; returns how many. */
-  async pruneLogs(beforeMs: number): Promise<number> {
-    let deleted = 0;
-    for (;;) {
-      // Old lines have the low ids, so each batch finds its rows at the start of the table.
-      const result = await this.db
-        .deleteFrom("game_log")
-        .where("id", "in", (eb) =>
-          eb
-            .selectFrom("game_log")
-            .select("id")
-            .where("received_at_ms", "<", beforeMs)
-            .limit(PRUNE_BATCH_ROWS),
-        )
-        .executeTakeFirst();
-      const batch = Number(result.numDeletedRows);
-      deleted += batch;
-      if (batch < PRUNE_BATCH_ROWS) return deleted;
-    }
+  pruneLogs(beforeMs: number): Promise<number> {
+    return pruneReceivedBefore(this.db, "game_log", beforeMs);
   }
 
   async saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {
