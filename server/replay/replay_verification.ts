@@ -94,8 +94,10 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     nowMs: number,
   ): Promise<"improved" | "not_improved" | "pending"> {
     const game = { deviceId, score, duration };
-    if (!(await this._parts.pending.addRecord(game, nowMs))) return "pending";
-    return (await this._rank(game)) ? "improved" : "not_improved";
+    const arrival = await this._parts.pending.addRecord(game, nowMs);
+    if (!arrival.proven) return "pending";
+    this._logProven(game, arrival.improved);
+    return arrival.improved ? "improved" : "not_improved";
   }
 
   async takeReplay(deviceId: string, bytes: Buffer, nowMs: number): Promise<"accepted" | "busy"> {
@@ -270,9 +272,9 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       return;
     }
     const game: Game = { deviceId, score: claims.claimedScore, duration: claims.claimedDuration };
-    const proven = await this._parts.pending.addVerifiedReplay(game, bytes, receivedAtMs);
+    const arrival = await this._parts.pending.addVerifiedReplay(game, bytes, receivedAtMs, this._parts.now());
     this._parts.counters.count("verified");
-    if (proven) await this._rank(game);
+    if (arrival.proven) this._logProven(game, arrival.improved);
   }
 
   private _refusalOfVerdict(
@@ -306,19 +308,8 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     }
   }
 
-  /**
-   * Writes a proven record to the ranks through the store's own write; true when it improved the device's best.
-   * A process stopped between the match and this write loses that one record, as a request lost on its way would.
-   */
-  private async _rank(game: Game): Promise<boolean> {
-    const improved = await this._parts.store.submitRecord(
-      game.deviceId,
-      game.score,
-      game.duration,
-      this._parts.now(),
-    );
+  private _logProven(game: Game, improved: boolean): void {
     this._parts.log.info({ ...game, improved }, "record proven by its replay");
-    return improved;
   }
 
   /** Counts, logs and keeps the refusal with its reason, and the replay as the device's last refused one. */

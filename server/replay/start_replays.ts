@@ -3,11 +3,9 @@ import { generateAppSecret } from "../app_secret";
 import type { ReplaySettings } from "../config";
 import type { RecordIntake } from "../http/record_routes";
 import type { ReplayService } from "../http/replay_routes";
-import { GatheredWrites } from "../storage/gathered_writes";
 import { KeptReplays } from "../storage/kept_replays";
 import { PendingRecords } from "../storage/pending_records";
 import type { RecordStore } from "../storage/record_store";
-import { withReplayTables } from "../storage/replay_tables";
 import { sharedTicketKey } from "../storage/shared_ticket_key";
 import { UsedTickets } from "../storage/used_tickets";
 import type { ClaimsReader } from "./replay_claims";
@@ -73,12 +71,10 @@ export async function startReplays(options: StartReplaysOptions): Promise<Starte
   });
   const counters = new ReplayCounters(options.registry ?? null, pool);
   const rules = { ...DEFAULT_VERIFICATION_RULES, ...options.rules };
-  // One commit for the pending records, ticket uses and matches that arrive together.
-  const writes = new GatheredWrites(withReplayTables(store.db));
   const verification = new ReplayVerification({
     store,
-    pending: new PendingRecords(store.db, store.engine, rules.matchWindowMs, writes),
-    usedTickets: new UsedTickets(store.db, writes),
+    pending: new PendingRecords(store, rules.matchWindowMs),
+    usedTickets: new UsedTickets(store),
     kept: new KeptReplays(store.db),
     signer,
     pool,

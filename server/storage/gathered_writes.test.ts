@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTestStore, TEST_ENGINES, type TestStore } from "../testing/test_databases";
 import { GatheredWrites } from "./gathered_writes";
 import { type ReplayDatabase, withReplayTables } from "./replay_tables";
-import { UsedTickets } from "./used_tickets";
 
 describe.each(TEST_ENGINES)("gathered writes on %s", (engine) => {
   let testStore: TestStore;
@@ -17,15 +16,19 @@ describe.each(TEST_ENGINES)("gathered writes on %s", (engine) => {
     const db = withReplayTables(testStore.store.db);
     const writes = new GatheredWrites<ReplayDatabase>(db);
     const transactions = new Set<unknown>();
-    const tickets = new UsedTickets(testStore.store.db, {
-      run: (key, work) =>
-        writes.run(key, (trx) => {
-          transactions.add(trx);
-          return work(trx);
-        }),
-    } as GatheredWrites<ReplayDatabase>);
+    const use = (id: string) =>
+      writes.run(`t:${id}`, async (trx) => {
+        transactions.add(trx);
+        const inserted = await trx
+          .insertInto("used_ticket")
+          .values({ ticket_id: `gathered-${id}`, issued_at_ms: 1 })
+          .onConflict((conflict) => conflict.column("ticket_id").doNothing())
+          .returning("ticket_id")
+          .executeTakeFirst();
+        return inserted !== undefined;
+      });
     const ids = ["a", "b", "a", "c", "b", "d"];
-    const used = await Promise.all(ids.map((id) => tickets.use(`gathered-${id}`, 1)));
+    const used = await Promise.all(ids.map(use));
     expect(used).toEqual([true, true, false, true, false, true]);
     // The first ran alone at once; the others waited for it and went in together.
     expect(transactions.size).toBe(2);

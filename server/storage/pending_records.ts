@@ -1,7 +1,6 @@
-import { type Kysely, sql, type Transaction } from "kysely";
-import type { Database, Engine } from "./database_schema";
-import type { GatheredWrites } from "./gathered_writes";
-import { isBetter } from "./rank_buckets";
+import { type Kysely, sql } from "kysely";
+import type { RecordStore } from "./record_store";
+import type { Connection, RecordToStore } from "./records/record_writer";
 import { type ReplayDatabase, withReplayTables } from "./replay_tables";
 
 /** The class of the per-device advisory locks that order a device's records and replays (PostgreSQL). */
@@ -17,46 +16,46 @@ export interface ExpiredGame extends Game {
   receivedAtMs: number;
 }
 
+/** What came of one side's arrival: whether it met its partner (the record is proven), and if so whether that
+ * record became the device's best. */
+export interface Arrival {
+  proven: boolean;
+  improved: boolean;
+}
+
 /**
  * Records waiting for the replay that proves them, and verified replays waiting for their record: the two
  * requests are sent one after the other but may arrive in either order, at different processes. Each side, as
- * it arrives, looks for the other under a lock on the device, so one of the two always finds its partner; the
- * pair then leaves these tables in the same transaction, and a replay that proves a better game than the
- * device's best is kept as its best. Both must have arrived within `windowMs` of each other.
+ * it arrives, takes its partner out of the tables under a lock on the device (one `delete … returning`), so one
+ * of the two always finds the other; in that same transaction the proven record is written through the store's
+ * record write, and a replay that proves the device's new best is kept as its best. Both must have arrived within
+ * `windowMs` of each other.
  */
 export class PendingRecords {
   private readonly _db: Kysely<ReplayDatabase>;
 
-  /** `writes` gathers the matching transactions of many devices into few commits. */
   constructor(
-    db: Kysely<Database>,
-    private readonly _engine: Engine,
+    private readonly _store: RecordStore,
     private readonly _windowMs: number,
-    private readonly _writes: GatheredWrites<ReplayDatabase>,
   ) {
-    this._db = withReplayTables(db);
+    this._db = withReplayTables(_store.db);
   }
 
-  /** Keeps a record as pending; true instead when a verified replay of it was waiting (the record is proven). */
-  addRecord(game: Game, nowMs: number): Promise<boolean> {
-    return this._writes.run(deviceKey(game.deviceId), async (trx) => {
-      await this._lockDevice(trx, game.deviceId);
-      const replay = await trx
-        .selectFrom("verified_replay")
-        .select(["id", "bytes", "received_at_ms"])
-        .where("device_id", "=", game.deviceId)
-        .where("score", "=", game.score)
-        .where("duration", "=", game.duration)
-        .where("received_at_ms", ">=", nowMs - this._windowMs)
-        .where("received_at_ms", "<=", nowMs + this._windowMs)
-        .orderBy("id")
+  /** Keeps a record as pending, or ranks it (at `nowMs`) when a verified replay of it was waiting. */
+  async addRecord(game: Game, nowMs: number): Promise<Arrival> {
+    const { value: proven, improved } = await this._store.writeWithRecord(async (connection) => {
+      const db = withReplayTables(connection);
+      await this._lockDevice(db, game.deviceId);
+      const replay = await db
+        .deleteFrom("verified_replay")
+        .where("id", "=", this._partner(db, "verified_replay", game, nowMs))
+        .returning(["bytes", "received_at_ms"])
         .executeTakeFirst();
       if (replay) {
-        await trx.deleteFrom("verified_replay").where("id", "=", replay.id).execute();
-        await this._keepIfBest(trx, game, replay.bytes, Number(replay.received_at_ms));
-        return true;
+        const receivedAtMs = Number(replay.received_at_ms);
+        return { value: true, record: this._proven(game, nowMs, Buffer.from(replay.bytes), receivedAtMs) };
       }
-      await trx
+      await db
         .insertInto("pending_record")
         .values({
           device_id: game.deviceId,
@@ -65,30 +64,26 @@ export class PendingRecords {
           received_at_ms: nowMs,
         })
         .execute();
-      return false;
+      return { value: false, record: null };
     });
+    return { proven, improved };
   }
 
-  /** Keeps a verified replay until its record comes; true instead when the record was pending (it is proven). */
-  addVerifiedReplay(game: Game, bytes: Buffer, receivedAtMs: number): Promise<boolean> {
-    return this._writes.run(deviceKey(game.deviceId), async (trx) => {
-      await this._lockDevice(trx, game.deviceId);
-      const record = await trx
-        .selectFrom("pending_record")
-        .select("id")
-        .where("device_id", "=", game.deviceId)
-        .where("score", "=", game.score)
-        .where("duration", "=", game.duration)
-        .where("received_at_ms", ">=", receivedAtMs - this._windowMs)
-        .where("received_at_ms", "<=", receivedAtMs + this._windowMs)
-        .orderBy("id")
+  /**
+   * Keeps a verified replay (received at `receivedAtMs`) until its record comes, or ranks the record (at
+   * `nowMs`) when it was pending.
+   */
+  async addVerifiedReplay(game: Game, bytes: Buffer, receivedAtMs: number, nowMs: number): Promise<Arrival> {
+    const { value: proven, improved } = await this._store.writeWithRecord(async (connection) => {
+      const db = withReplayTables(connection);
+      await this._lockDevice(db, game.deviceId);
+      const record = await db
+        .deleteFrom("pending_record")
+        .where("id", "=", this._partner(db, "pending_record", game, receivedAtMs))
+        .returning("id")
         .executeTakeFirst();
-      if (record) {
-        await trx.deleteFrom("pending_record").where("id", "=", record.id).execute();
-        await this._keepIfBest(trx, game, bytes, receivedAtMs);
-        return true;
-      }
-      await trx
+      if (record) return { value: true, record: this._proven(game, nowMs, bytes, receivedAtMs) };
+      await db
         .insertInto("verified_replay")
         .values({
           device_id: game.deviceId,
@@ -98,8 +93,9 @@ export class PendingRecords {
           bytes,
         })
         .execute();
-      return false;
+      return { value: false, record: null };
     });
+    return { proven, improved };
   }
 
   /** Pending records received before `beforeMs` that no replay proved; they leave this table. */
@@ -122,40 +118,47 @@ export class PendingRecords {
     return rows.map(expiredGame);
   }
 
-  /** The proving replay of a game better than the device's best (about to be written) is its best's replay. */
-  private async _keepIfBest(
-    trx: Transaction<ReplayDatabase>,
+  /** The first row of the other side of `game` in `table` that arrived within the window of `atMs`. */
+  private _partner(
+    db: Kysely<ReplayDatabase>,
+    table: "pending_record" | "verified_replay",
     game: Game,
-    bytes: Buffer,
-    receivedAtMs: number,
-  ): Promise<void> {
-    const best = await trx
-      .selectFrom("device_best")
-      .select(["score", "duration"])
+    atMs: number,
+  ) {
+    return db
+      .selectFrom(table)
+      .select("id")
       .where("device_id", "=", game.deviceId)
-      .executeTakeFirst();
-    if (best && !isBetter(game, best)) return;
-    await trx
-      .insertInto("device_replay")
-      .values({ device_id: game.deviceId, role: "best", bytes, received_at_ms: receivedAtMs })
-      .onConflict((conflict) =>
-        conflict.columns(["device_id", "role"]).doUpdateSet({ bytes, received_at_ms: receivedAtMs }),
-      )
-      .execute();
+      .where("score", "=", game.score)
+      .where("duration", "=", game.duration)
+      .where("received_at_ms", ">=", atMs - this._windowMs)
+      .where("received_at_ms", "<=", atMs + this._windowMs)
+      .orderBy("id")
+      .limit(1);
+  }
+
+  /** The proven record; its replay becomes the device's best replay if it becomes the device's best. */
+  private _proven(game: Game, nowMs: number, bytes: Buffer, receivedAtMs: number): RecordToStore {
+    return {
+      ...game,
+      nowMs,
+      whenImproved: async (connection: Connection) => {
+        await withReplayTables(connection)
+          .insertInto("device_replay")
+          .values({ device_id: game.deviceId, role: "best", bytes, received_at_ms: receivedAtMs })
+          .onConflict((conflict) =>
+            conflict.columns(["device_id", "role"]).doUpdateSet({ bytes, received_at_ms: receivedAtMs }),
+          )
+          .execute();
+      },
+    };
   }
 
   /** SQLite writes one transaction at a time already; PostgreSQL orders one device's transactions with a lock. */
-  private async _lockDevice(trx: Transaction<ReplayDatabase>, deviceId: string): Promise<void> {
-    if (this._engine !== "postgres") return;
-    await sql`select pg_advisory_xact_lock(${sql.lit(DEVICE_LOCK_CLASS)}, hashtext(${deviceId}))`.execute(
-      trx,
-    );
+  private async _lockDevice(db: Kysely<ReplayDatabase>, deviceId: string): Promise<void> {
+    if (this._store.engine !== "postgres") return;
+    await sql`select pg_advisory_xact_lock(${sql.lit(DEVICE_LOCK_CLASS)}, hashtext(${deviceId}))`.execute(db);
   }
-}
-
-/** The order of a device's writes among others gathered in one transaction (see GatheredWrites). */
-export function deviceKey(deviceId: string): string {
-  return `d:${deviceId}`;
 }
 
 function expiredGame(row: {

@@ -1,11 +1,18 @@
 import { type Kysely, sql } from "kysely";
 import type { OpenedDatabase, PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
+import { GatheredWrites } from "./gathered_writes";
 import { pruneReceivedBefore } from "./prune_received_before";
 import { BUCKET_LEVELS, bucketDeltas, bucketSpan, type RankedRecord } from "./rank_buckets";
 import { RankCache } from "./ranks/rank_cache";
 import { type Rankings, RankReader, toCount } from "./ranks/rank_reader";
-import { applyBucketDeltas, lockedBest, RecordWriter } from "./records/record_writer";
+import {
+  applyBucketDeltas,
+  type Connection,
+  lockedBest,
+  type RecordWork,
+  RecordWriter,
+} from "./records/record_writer";
 import { DEFAULT_RANK_CACHE_MS } from "./storage_tunables";
 
 const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
@@ -33,6 +40,7 @@ export class RecordStore {
   private readonly _cache: RankCache;
   private readonly _ranks: RankReader;
   private readonly _records: RecordWriter;
+  private readonly _gathered: GatheredWrites<Database>;
 
   constructor(
     private readonly _opened: OpenedDatabase,
@@ -43,6 +51,7 @@ export class RecordStore {
     this._cache = new RankCache(options.now ?? Date.now, options.cacheMaxAgeMs ?? DEFAULT_RANK_CACHE_MS);
     this._ranks = new RankReader(_opened.reads, this._cache, this.engine);
     this._records = new RecordWriter(this.db, this.engine, this._cache, _opened.timeouts.statementMs);
+    this._gathered = new GatheredWrites(this.db);
   }
 
   static open(opened: OpenedDatabase, options?: StoreOptions): RecordStore {
@@ -52,6 +61,28 @@ export class RecordStore {
   /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
   submitRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
     return this._records.saveRecord(deviceId, score, duration, nowMs);
+  }
+
+  /**
+   * Runs `work` in a record transaction, with the record it lets in (see RecordWriter.write): the writes of records
+   * that wait for their proof, so that a proven record is stored in the transaction that matched it.
+   */
+  writeWithRecord<T>(work: RecordWork<T>): Promise<{ value: T; improved: boolean }> {
+    return this._records.write(work);
+  }
+
+  /**
+   * Runs a small write that may share its commit with others: on SQLite in the transaction of the records of its
+   * turn of the event loop (one commit, one fsync, for all), on PostgreSQL gathered with other small writes (see
+   * GatheredWrites, whose order `key` sets).
+   */
+  async sharedWrite<T>(key: string, work: (connection: Connection) => Promise<T>): Promise<T> {
+    if (this.engine === "postgres") return this._gathered.run(key, work);
+    const { value } = await this._records.write(async (connection) => ({
+      value: await work(connection),
+      record: null,
+    }));
+    return value;
   }
 
   /** Keeps a record apart from the ranks; `deviceId` names the sender of one above the score bound. */

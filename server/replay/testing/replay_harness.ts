@@ -2,10 +2,8 @@ import type { FastifyInstance, InjectOptions } from "fastify";
 import { sql } from "kysely";
 import { buildApp } from "../../http/app";
 import type { Engine } from "../../storage/database_schema";
-import { GatheredWrites } from "../../storage/gathered_writes";
 import { KeptReplays } from "../../storage/kept_replays";
 import { PendingRecords } from "../../storage/pending_records";
-import { withReplayTables } from "../../storage/replay_tables";
 import { UsedTickets } from "../../storage/used_tickets";
 import { openTestStore, TEST_SECRET, type TestStore, testAppConfig } from "../../testing/test_databases";
 import type { ClaimsReader } from "../replay_claims";
@@ -73,11 +71,10 @@ export class ReplayHarness {
     const logAt = (level: string) => (fields: object, message: string) => {
       harness?.logLines.push({ level, fields, message });
     };
-    const writes = new GatheredWrites(withReplayTables(store.db));
     const verification = new ReplayVerification({
       store,
-      pending: new PendingRecords(store.db, store.engine, rules.matchWindowMs, writes),
-      usedTickets: new UsedTickets(store.db, writes),
+      pending: new PendingRecords(store, rules.matchWindowMs),
+      usedTickets: new UsedTickets(store),
       kept,
       signer: new TicketSigner(TEST_TICKET_KEY, options.ticketSeed),
       pool,

@@ -18,14 +18,35 @@ import {
 } from "../storage_tunables";
 
 /** The query builder on one connection, in or out of a transaction. */
-type Connection = Kysely<Database>;
+export type Connection = Kysely<Database>;
 
 const pause = (ms: number) => new Promise<void>((resume) => setTimeout(resume, ms));
 
-interface PendingRecord {
+/** A record to store as the device's best if it beats it. */
+export interface RecordToStore {
   deviceId: string;
-  after: RankedRecord;
+  score: number;
+  duration: number;
   nowMs: number;
+  /** Runs in the same transaction once the record is stored as the device's new best. */
+  whenImproved?: (connection: Connection) => Promise<void>;
+}
+
+/**
+ * Statements that run in the record writer's transaction, then the record they let in (or null), which is stored
+ * in that same transaction; `value` is the work's own answer.
+ */
+export type RecordWork<T> = (connection: Connection) => Promise<{ value: T; record: RecordToStore | null }>;
+
+interface Entry {
+  work: RecordWork<unknown>;
+  /** False for a bare record, whose transaction need not commit when it stores nothing. */
+  writes: boolean;
+}
+
+interface EntryResult {
+  value: unknown;
+  outcome: Outcome | null;
 }
 
 /** "committed": the record is the device's best now; otherwise the device kept a better or an equal one. */
@@ -33,10 +54,11 @@ type Outcome = "committed" | "equal" | "worse";
 
 /**
  * Stores a device's best and the bucket counts it moves, in one transaction, so a rank never sees one without
- * the other. A transaction that meets a passing failure (a lost connection, a lock or pool wait past its limit,
- * a lost race between writers) runs again from its start while the budget lasts; a record is idempotent (an
- * equal one changes nothing), so running it twice is harmless. The commit goes through the RankCache, which moves
- * what it keeps with it.
+ * the other. Other writes may share that transaction (those of records waiting for their proof: see `write`). A
+ * transaction that meets a passing failure (a lost connection, a lock or pool wait past its limit, a lost race
+ * between writers) runs again from its start while the budget lasts; a record is idempotent (an equal one changes
+ * nothing), so running it twice is harmless. The commit goes through the RankCache, which moves what it keeps
+ * with it.
  */
 export class RecordWriter {
   /**
@@ -50,19 +72,35 @@ export class RecordWriter {
     private readonly _statementTimeoutMs: number,
   ) {}
 
-  /** SQLite: records waiting for the transaction after the one under way. */
-  private readonly _waiting: (PendingRecord & {
-    resolve: (improved: boolean) => void;
+  /** SQLite: writes waiting for the transaction after the one under way. */
+  private readonly _waiting: (Entry & {
+    resolve: (result: EntryResult) => void;
     reject: (error: unknown) => void;
   })[] = [];
   private _draining = false;
 
   /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
-  saveRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
-    const record = { deviceId, after: { score, duration }, nowMs };
-    if (this._engine === "postgres") return this._saveWithRetries([record]).then(([improved]) => improved);
+  async saveRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
+    const record = { deviceId, score, duration, nowMs };
+    const { outcome } = await this._run({ work: async () => ({ value: null, record }), writes: false });
+    return outcome === "committed";
+  }
+
+  /**
+   * Runs `work` in a record transaction and stores the record it lets in there too; `improved` is true when that
+   * record became the device's best. On SQLite the work shares the transaction of the records (and other works)
+   * of its turn of the event loop; on PostgreSQL it has a transaction of its own. It may run more than once
+   * (after a passing failure, or alone when a shared transaction failed); each time from a rolled-back start.
+   */
+  async write<T>(work: RecordWork<T>): Promise<{ value: T; improved: boolean }> {
+    const { value, outcome } = await this._run({ work, writes: true });
+    return { value: value as T, improved: outcome === "committed" };
+  }
+
+  private _run(entry: Entry): Promise<EntryResult> {
+    if (this._engine === "postgres") return this._saveWithRetries([entry]).then(([result]) => result);
     return new Promise((resolve, reject) => {
-      this._waiting.push({ ...record, resolve, reject });
+      this._waiting.push({ ...entry, resolve, reject });
       if (!this._draining) this._drain();
     });
   }
@@ -87,19 +125,19 @@ export class RecordWriter {
         if (this._waiting.length === 0) return;
         const batch = this._waiting.splice(0, SQLITE_RECORDS_PER_COMMIT);
         try {
-          const outcomes = await this._saveWithRetries(batch);
-          for (const [i, record] of batch.entries()) record.resolve(outcomes[i]);
+          const results = await this._saveWithRetries(batch);
+          for (const [i, entry] of batch.entries()) entry.resolve(results[i]);
         } catch (error) {
           // The database could not take them within their budget: none can be stored now.
           if (batch.length === 1 || isPassingWriteFailure(error)) {
-            for (const record of batch) record.reject(error);
+            for (const entry of batch) entry.reject(error);
             continue;
           }
           // One record's fault must not fail the others: each goes again alone.
-          for (const record of batch) {
-            await this._saveWithRetries([record]).then(
-              ([improved]) => record.resolve(improved),
-              (alone: unknown) => record.reject(alone),
+          for (const entry of batch) {
+            await this._saveWithRetries([entry]).then(
+              ([result]) => entry.resolve(result),
+              (alone: unknown) => entry.reject(alone),
             );
           }
         }
@@ -109,17 +147,18 @@ export class RecordWriter {
     }
   }
 
-  /** Runs the records in one transaction, again after passing failures while the first one's budget lasts. */
-  private async _saveWithRetries(records: readonly PendingRecord[]): Promise<boolean[]> {
+  /** Runs the entries in one transaction, again after passing failures while the first one's budget lasts. */
+  private async _saveWithRetries(entries: readonly Entry[]): Promise<EntryResult[]> {
     const deadlineMs = performance.now() + RECORD_WRITE_BUDGET_MS;
     // Set when a commit's answer was lost: it may have stored these very records.
     let mayHaveCommitted = false;
     for (;;) {
       try {
-        const outcomes = await this._attempt(records, deadlineMs);
-        return outcomes.map(
-          (outcome) => outcome === "committed" || (outcome === "equal" && mayHaveCommitted),
-        );
+        const results = await this._attempt(entries, deadlineMs);
+        // An equal best after a lost commit's answer is most likely this very record's.
+        if (mayHaveCommitted)
+          for (const result of results) if (result.outcome === "equal") result.outcome = "committed";
+        return results;
       } catch (thrown) {
         if (thrown instanceof CommitUnknown) mayHaveCommitted = true;
         const error = thrown instanceof CommitUnknown ? thrown.cause : thrown;
@@ -130,25 +169,34 @@ export class RecordWriter {
     }
   }
 
-  private _attempt(records: readonly PendingRecord[], deadlineMs: number): Promise<Outcome[]> {
+  private _attempt(entries: readonly Entry[], deadlineMs: number): Promise<EntryResult[]> {
     return this._db.connection().execute(async (connection) => {
       // Measured once the connection is ours: the wait for it may have taken part of the budget.
       await sql.raw(this._begin(deadlineMs - performance.now())).execute(connection);
-      const outcomes: Outcome[] = [];
+      const results: EntryResult[] = [];
       const moved: MovedBest[] = [];
+      let wrote = false;
       try {
         // In their order: a device that comes twice is compared with its first record's best.
-        for (const { deviceId, after, nowMs } of records) {
-          const stored = await this._storeBest(connection, deviceId, after, nowMs);
-          if (stored === "equal" || stored === "worse") outcomes.push(stored);
+        for (const entry of entries) {
+          wrote ||= entry.writes;
+          const { value, record } = await entry.work(connection);
+          if (!record) {
+            results.push({ value, outcome: null });
+            continue;
+          }
+          const after = { score: record.score, duration: record.duration };
+          const stored = await this._storeBest(connection, record.deviceId, after, record.nowMs);
+          if (stored === "equal" || stored === "worse") results.push({ value, outcome: stored });
           else {
-            outcomes.push("committed");
+            results.push({ value, outcome: "committed" });
             moved.push({ before: stored, after });
+            await record.whenImproved?.(connection);
           }
         }
-        if (moved.length === 0) {
+        if (moved.length === 0 && !wrote) {
           await sql`rollback`.execute(connection);
-          return outcomes;
+          return results;
         }
       } catch (error) {
         await sql`rollback`.execute(connection).catch(() => {});
@@ -156,7 +204,8 @@ export class RecordWriter {
       }
       const deltas = sumBucketDeltas(moved.map(({ before, after }) => bucketDeltas(before, after)));
       try {
-        await this._cache.write(() => this._addDeltasAndCommit(connection, deltas), moved);
+        if (moved.length === 0) await sql`commit`.execute(connection);
+        else await this._cache.write(() => this._addDeltasAndCommit(connection, deltas), moved);
       } catch (error) {
         // SQLite keeps a transaction whose commit failed open; PostgreSQL has ended it, or lost the connection.
         await sql`rollback`.execute(connection).catch(() => {});
@@ -165,7 +214,7 @@ export class RecordWriter {
         this._cache.forget();
         throw new CommitUnknown(error);
       }
-      return outcomes;
+      return results;
     });
   }
 
