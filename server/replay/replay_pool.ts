@@ -50,6 +50,11 @@ interface PoolWorker {
   threadId: number | null;
   ready: boolean;
   job: Job | null;
+  /**
+   * The worker's CPU clock as it last reported ready or answered, and so (give or take the little it spends idle)
+   * when its next job starts; read by the worker, so that the event loop reads no clock for each replay.
+   */
+  idleNs: number | null;
   /** The worker's CPU clock and the wall clock when its job started. */
   startNs: number | null;
   startMs: number;
@@ -149,6 +154,7 @@ export class ReplayPool {
       threadId: null,
       ready: false,
       job: null,
+      idleNs: null,
       startNs: null,
       startMs: 0,
       timer: null,
@@ -164,6 +170,7 @@ export class ReplayPool {
           clearTimeout(startTimer);
           entry.ready = true;
           entry.threadId = message.threadId;
+          entry.idleNs = message.threadNs;
           this._worldVersion = message.worldVersion;
           resolve();
           this._dispatch();
@@ -190,7 +197,7 @@ export class ReplayPool {
       if (!entry.ready || entry.job) continue;
       const job = this._queue.shift()!;
       entry.job = job;
-      entry.startNs = threadCpuNs(entry.threadId);
+      entry.startNs = entry.idleNs;
       entry.startMs = performance.now();
       entry.timer = setTimeout(() => this._checkCpu(entry), job.cpuLimitMs);
       entry.worker.postMessage(job.request);
@@ -223,6 +230,7 @@ export class ReplayPool {
   private _answered(entry: PoolWorker, answer: PlayAnswer): void {
     const job = entry.job;
     if (!job || job.request.id !== answer.id) return;
+    entry.idleNs = answer.threadNs;
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
     entry.job = null;

@@ -6,7 +6,7 @@ import { MAX_RECORD_DURATION_SECONDS } from "../http/route_schemas";
 import type { KeptReplays } from "../storage/kept_replays";
 import type { Game, PendingRecords } from "../storage/pending_records";
 import type { RecordStore } from "../storage/record_store";
-import type { UsedTickets } from "../storage/used_tickets";
+import type { TicketUse, UsedTickets } from "../storage/used_tickets";
 import { type ClaimsReader, type ReplayClaims, ReplayRefusal } from "./replay_claims";
 import type { RejectionReason, ReplayCounters } from "./replay_counters";
 import type { PoolVerdict, ReplayPool, ReplaySlot } from "./replay_pool";
@@ -66,6 +66,8 @@ interface Refused {
   detail: string;
 }
 
+const TICKET_USED: Refused = { reason: "ticket_used", detail: "the ticket was used before" };
+
 /**
  * Records proven by their replay. A record waits, unranked, until a replay of the same device, score and
  * duration has arrived within the window and re-played in a worker to that score and duration; only then does it
@@ -76,6 +78,8 @@ interface Refused {
 export class ReplayVerification implements ReplayService, RecordIntake {
   private readonly _rules: VerificationRules;
   private readonly _underWay = new Set<Promise<void>>();
+  /** Tickets of the replays this process is verifying. */
+  private readonly _ticketsUnderWay = new Set<string>();
   private _sweepTimer: NodeJS.Timeout | null = null;
   private _sweeping = false;
 
@@ -125,20 +129,31 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       this._parts.counters.count("busy");
       return "busy";
     }
-    let firstUse: boolean;
-    try {
-      firstUse = await usedTickets.use(refused.ticketId, refused.issuedAtMs);
-    } catch (error) {
-      slot.release();
-      throw error;
+    // A ticket is used in the transaction that keeps the replay's outcome; until then this process knows it is
+    // under way, and a replay sent on a ticket used before is refused without taking a worker.
+    const ticket: TicketUse = { ticketId: refused.ticketId, issuedAtMs: refused.issuedAtMs };
+    let usedBefore = this._ticketsUnderWay.has(ticket.ticketId);
+    if (!usedBefore) {
+      this._ticketsUnderWay.add(ticket.ticketId);
+      try {
+        usedBefore = await usedTickets.isUsed(ticket.ticketId);
+      } catch (error) {
+        this._ticketsUnderWay.delete(ticket.ticketId);
+        slot.release();
+        throw error;
+      }
+      if (usedBefore) this._ticketsUnderWay.delete(ticket.ticketId);
     }
-    if (!firstUse) {
+    if (usedBefore) {
       slot.release();
-      const detail = "the ticket was used before";
-      await this._reject(deviceId, nowMs, claims, bytes, { reason: "ticket_used", detail });
+      await this._reject(deviceId, nowMs, claims, bytes, TICKET_USED);
       return "accepted";
     }
-    this._track(this._verify(deviceId, bytes, claims, nowMs, slot));
+    this._track(
+      this._verify(deviceId, bytes, claims, nowMs, slot, ticket).finally(() =>
+        this._ticketsUnderWay.delete(ticket.ticketId),
+      ),
+    );
     return "accepted";
   }
 
@@ -254,6 +269,7 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     claims: ReplayClaims,
     receivedAtMs: number,
     slot: ReplaySlot,
+    ticket: TicketUse,
   ): Promise<void> {
     const minutes = claims.claimedDuration / 60;
     const verdict = await slot.play(bytes, {
@@ -268,11 +284,19 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     if (verdict.kind === "played") this._parts.counters.countPlayed(verdict.cpuMs);
     const refusal = this._refusalOfVerdict(verdict, claims);
     if (refusal) {
+      // Played and refused: its ticket is spent all the same.
+      await this._parts.usedTickets.use(ticket);
       await this._reject(deviceId, receivedAtMs, claims, bytes, refusal);
       return;
     }
     const game: Game = { deviceId, score: claims.claimedScore, duration: claims.claimedDuration };
-    const arrival = await this._parts.pending.addVerifiedReplay(game, bytes, receivedAtMs, this._parts.now());
+    const now = this._parts.now();
+    const arrival = await this._parts.pending.addVerifiedReplay(game, bytes, receivedAtMs, now, ticket);
+    if (arrival === "ticket_used") {
+      // Another process played a replay on this ticket at the same time, and kept it first.
+      await this._reject(deviceId, receivedAtMs, claims, bytes, TICKET_USED);
+      return;
+    }
     this._parts.counters.count("verified");
     if (arrival.proven) this._logProven(game, arrival.improved);
   }

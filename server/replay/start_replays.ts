@@ -71,10 +71,11 @@ export async function startReplays(options: StartReplaysOptions): Promise<Starte
   });
   const counters = new ReplayCounters(options.registry ?? null, pool);
   const rules = { ...DEFAULT_VERIFICATION_RULES, ...options.rules };
+  const usedTickets = new UsedTickets(store);
   const verification = new ReplayVerification({
     store,
-    pending: new PendingRecords(store, rules.matchWindowMs),
-    usedTickets: new UsedTickets(store),
+    pending: new PendingRecords(store, usedTickets, rules.matchWindowMs),
+    usedTickets,
     kept: new KeptReplays(store.db),
     signer,
     pool,

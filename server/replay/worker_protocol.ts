@@ -10,16 +10,21 @@ export interface PlayRequest {
   maxFrames: number;
 }
 
-/** What a worker answers for one replay. */
-export type PlayAnswer =
+/** What a worker answers for one replay, with its thread's CPU clock as it answers (null when unknown). */
+export type PlayAnswer = (
   | { id: number; kind: "played"; outcome: PlayedReplay; cpuMs: number }
   | { id: number; kind: "refused"; reason: "malformed" | "mismatch"; detail: string; cpuMs: number }
-  | { id: number; kind: "failed"; detail: string; cpuMs: number };
+  | { id: number; kind: "failed"; detail: string; cpuMs: number }
+) & { threadNs: number | null };
 
-/** The worker's first message: its thread (for the pool's CPU clock) and the world version it plays by. */
+/**
+ * The worker's first message: its thread and that thread's CPU clock (for the pool's CPU limit), and the world
+ * version it plays by.
+ */
 export interface WorkerReady {
   kind: "ready";
   threadId: number | null;
+  threadNs: number | null;
   worldVersion: string;
 }
 
@@ -36,18 +41,25 @@ export function serveReplays(player: ReplayPlayer): void {
   const port = parentPort;
   if (!port) throw new Error("serveReplays runs in a worker thread");
   const threadId = currentThreadId();
-  const cpuMs = (startNs: number | null, startMs: number) => {
-    const nowNs = threadCpuNs(threadId);
-    return startNs !== null && nowNs !== null ? (nowNs - startNs) / 1e6 : performance.now() - startMs;
-  };
+  const cpuMs = (startNs: number | null, endNs: number | null, startMs: number) =>
+    startNs !== null && endNs !== null ? (endNs - startNs) / 1e6 : performance.now() - startMs;
   port.on("message", async (request: PlayRequest) => {
     const startNs = threadCpuNs(threadId);
     const startMs = performance.now();
     let answer: PlayAnswer;
     try {
       const outcome = await player.play(request.bytes, { maxFrames: request.maxFrames });
-      answer = { id: request.id, kind: "played", outcome, cpuMs: cpuMs(startNs, startMs) };
+      const endNs = threadCpuNs(threadId);
+      answer = {
+        id: request.id,
+        kind: "played",
+        outcome,
+        cpuMs: cpuMs(startNs, endNs, startMs),
+        threadNs: endNs,
+      };
     } catch (error) {
+      const endNs = threadCpuNs(threadId);
+      const used = cpuMs(startNs, endNs, startMs);
       const refusal = error instanceof ReplayRefusal ? error : player.refusalOf(error);
       answer = refusal
         ? {
@@ -55,12 +67,18 @@ export function serveReplays(player: ReplayPlayer): void {
             kind: "refused",
             reason: refusal.reason,
             detail: refusal.detail,
-            cpuMs: cpuMs(startNs, startMs),
+            cpuMs: used,
+            threadNs: endNs,
           }
-        : { id: request.id, kind: "failed", detail: String(error), cpuMs: cpuMs(startNs, startMs) };
+        : { id: request.id, kind: "failed", detail: String(error), cpuMs: used, threadNs: endNs };
     }
     port.postMessage(answer);
   });
-  const ready: WorkerReady = { kind: "ready", threadId, worldVersion: player.worldVersion };
+  const ready: WorkerReady = {
+    kind: "ready",
+    threadId,
+    threadNs: threadCpuNs(threadId),
+    worldVersion: player.worldVersion,
+  };
   port.postMessage(ready);
 }

@@ -2,6 +2,7 @@ import { type Kysely, sql } from "kysely";
 import type { RecordStore } from "./record_store";
 import type { Connection, RecordToStore } from "./records/record_writer";
 import { type ReplayDatabase, withReplayTables } from "./replay_tables";
+import type { TicketUse, UsedTickets } from "./used_tickets";
 
 /** The class of the per-device advisory locks that order a device's records and replays (PostgreSQL). */
 const DEVICE_LOCK_CLASS = 0x7a72;
@@ -36,6 +37,7 @@ export class PendingRecords {
 
   constructor(
     private readonly _store: RecordStore,
+    private readonly _usedTickets: UsedTickets,
     private readonly _windowMs: number,
   ) {
     this._db = withReplayTables(_store.db);
@@ -71,18 +73,27 @@ export class PendingRecords {
 
   /**
    * Keeps a verified replay (received at `receivedAtMs`) until its record comes, or ranks the record (at
-   * `nowMs`) when it was pending.
+   * `nowMs`) when it was pending. Its ticket is used in the same transaction: "ticket_used" instead, and nothing
+   * written, when another replay used it first.
    */
-  async addVerifiedReplay(game: Game, bytes: Buffer, receivedAtMs: number, nowMs: number): Promise<Arrival> {
-    const { value: proven, improved } = await this._store.writeWithRecord(async (connection) => {
+  async addVerifiedReplay(
+    game: Game,
+    bytes: Buffer,
+    receivedAtMs: number,
+    nowMs: number,
+    ticket: TicketUse,
+  ): Promise<Arrival | "ticket_used"> {
+    const { value, improved } = await this._store.writeWithRecord(async (connection) => {
       const db = withReplayTables(connection);
       await this._lockDevice(db, game.deviceId);
+      if (!(await this._usedTickets.useIn(connection, ticket)))
+        return { value: "ticket_used" as const, record: null };
       const record = await db
         .deleteFrom("pending_record")
         .where("id", "=", this._partner(db, "pending_record", game, receivedAtMs))
         .returning("id")
         .executeTakeFirst();
-      if (record) return { value: true, record: this._proven(game, nowMs, bytes, receivedAtMs) };
+      if (record) return { value: "proven" as const, record: this._proven(game, nowMs, bytes, receivedAtMs) };
       await db
         .insertInto("verified_replay")
         .values({
@@ -93,9 +104,9 @@ export class PendingRecords {
           bytes,
         })
         .execute();
-      return { value: false, record: null };
+      return { value: "kept" as const, record: null };
     });
-    return { proven, improved };
+    return value === "ticket_used" ? value : { proven: value === "proven", improved };
   }
 
   /** Pending records received before `beforeMs` that no replay proved; they leave this table. */

@@ -1,6 +1,13 @@
 import type { Kysely } from "kysely";
 import type { RecordStore } from "./record_store";
+import type { Connection } from "./records/record_writer";
 import { type ReplayDatabase, withReplayTables } from "./replay_tables";
+
+/** A ticket, by its id and its time of issue (after which it is forgotten). */
+export interface TicketUse {
+  ticketId: string;
+  issuedAtMs: number;
+}
 
 /** Tickets already used by a replay, in the database so that every process behind a balancer sees them. */
 export class UsedTickets {
@@ -11,17 +18,30 @@ export class UsedTickets {
     this._db = withReplayTables(_store.db);
   }
 
-  /** Marks the ticket used; false when it had been used before. */
-  async use(ticketId: string, issuedAtMs: number): Promise<boolean> {
-    const inserted = await this._store.sharedWrite(`t:${ticketId}`, (connection) =>
-      withReplayTables(connection)
-        .insertInto("used_ticket")
-        .values({ ticket_id: ticketId, issued_at_ms: issuedAtMs })
-        .onConflict((conflict) => conflict.column("ticket_id").doNothing())
-        .returning("ticket_id")
-        .executeTakeFirst(),
-    );
+  /** True when a replay has used the ticket (a read: the use itself is written with the replay's outcome). */
+  async isUsed(ticketId: string): Promise<boolean> {
+    const row = await this._db
+      .selectFrom("used_ticket")
+      .select("ticket_id")
+      .where("ticket_id", "=", ticketId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Marks the ticket used in the transaction of `connection`; false when it had been used before. */
+  async useIn(connection: Connection, ticket: TicketUse): Promise<boolean> {
+    const inserted = await withReplayTables(connection)
+      .insertInto("used_ticket")
+      .values({ ticket_id: ticket.ticketId, issued_at_ms: ticket.issuedAtMs })
+      .onConflict((conflict) => conflict.column("ticket_id").doNothing())
+      .returning("ticket_id")
+      .executeTakeFirst();
     return inserted !== undefined;
+  }
+
+  /** Marks the ticket used, sharing its commit with other small writes; false when it had been used before. */
+  use(ticket: TicketUse): Promise<boolean> {
+    return this._store.sharedWrite(`t:${ticket.ticketId}`, (connection) => this.useIn(connection, ticket));
   }
 
   /** Forgets tickets issued before `beforeMs`, which are refused for their age anyway; returns how many. */

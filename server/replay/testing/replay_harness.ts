@@ -71,10 +71,11 @@ export class ReplayHarness {
     const logAt = (level: string) => (fields: object, message: string) => {
       harness?.logLines.push({ level, fields, message });
     };
+    const usedTickets = new UsedTickets(store);
     const verification = new ReplayVerification({
       store,
-      pending: new PendingRecords(store, rules.matchWindowMs),
-      usedTickets: new UsedTickets(store),
+      pending: new PendingRecords(store, usedTickets, rules.matchWindowMs),
+      usedTickets,
       kept,
       signer: new TicketSigner(TEST_TICKET_KEY, options.ticketSeed),
       pool,
