@@ -94,6 +94,58 @@ describe.each(TEST_ENGINES)("records proven by their replay on %s", (engine) => 
     expect((await harness.rankings("device-a")).userRank).toBe(1);
   });
 
+  it("proves many games sent at once, each record written in the transaction that matched it", async () => {
+    // As many as the pool's workers and queue take at once.
+    const games = Array.from({ length: 10 }, (_, i) => ({
+      device: `many-${i}`,
+      score: 1 + (i % 5),
+      duration: 10,
+    }));
+    const tickets = await Promise.all(games.map((game) => harness.ticket(game.device)));
+    harness.advance(11_500);
+    const bytes = games.map((game, i) =>
+      fakeReplayBytes({
+        claims: fakeClaims({
+          ...tickets[i],
+          claimedScore: game.score,
+          claimedDuration: game.duration,
+        }),
+      }),
+    );
+    harness.testStore.queries.length = 0;
+    // Half of them send the replay first: either side may find the other.
+    await Promise.all(
+      games.map(async (game, i) => {
+        if (i % 2 === 0) await harness.record(game.device, game.score, game.duration);
+        const sent = await harness.replay(game.device, bytes[i]);
+        expect(sent.statusCode).toBe(202);
+        if (i % 2 === 1) await harness.record(game.device, game.score, game.duration);
+      }),
+    );
+    await settle();
+    for (const [i, game] of games.entries()) {
+      expect(await harness.rankings(game.device), game.device).toMatchObject({
+        userBestScore: game.score,
+        userBestDuration: game.duration,
+      });
+      const kept = await harness.kept.replaysOf(game.device);
+      expect(kept.map((replay) => replay.role)).toEqual(["best"]);
+      expect(kept[0].bytes.equals(bytes[i])).toBe(true);
+    }
+    expect(await harness.rejections("many-0")).toEqual([]);
+    const db = harness.testStore.store.db.withTables<{
+      pending_record: { id: number };
+      verified_replay: { id: number };
+    }>();
+    expect(await db.selectFrom("pending_record").select("id").execute()).toEqual([]);
+    expect(await db.selectFrom("verified_replay").select("id").execute()).toEqual([]);
+    if (engine === "sqlite") {
+      // One writer: the records, ticket uses and matches of a turn of the event loop share a commit.
+      const commits = harness.testStore.queries.filter((query) => /commit\s*$/i.test(query.sql)).length;
+      expect(commits).toBeLessThan(games.length);
+    }
+  });
+
   it("keeps a record that no replay proved unranked once the window has passed", async () => {
     await harness.record("device-a", 3, 10);
     harness.advance(60_000);
