@@ -1,8 +1,8 @@
 // server.replay_records_vs_bound: the record path's throughput with every record proven by its replay, as a
 // ratio against the score bound alone, for the same clients: each game takes a ticket, sends its record, then its
 // replay. With verification on a game counts once its record is ranked (its replay played in a worker of the real
-// world); with it off the record is ranked at once and the replay only kept. Rounds alternate between the two,
-// each on a store of its own (SQLite, FULL sync, as served); the value is the median of the rounds' ratios.
+// world); with it off the record is ranked at once and the replay answered and dropped. Rounds alternate between
+// the two, each on a store of its own (SQLite, FULL sync, as served); the value is the median of the rounds' ratios.
 // In process through inject(), so the figure is the server's work and not a network's.
 // Env: ZORBEL_BENCH_REPLAY_GAMES games a round (default 1,500), ZORBEL_BENCH_REPLAY_ROUNDS (default 3).
 import { mkdtempSync, rmSync } from "node:fs";
