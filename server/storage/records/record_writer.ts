@@ -90,7 +90,9 @@ export class RecordWriter {
    * Runs `work` in a record transaction and stores the record it lets in there too; `improved` is true when that
    * record became the device's best. On SQLite the work shares the transaction of the records (and other works)
    * of its turn of the event loop; on PostgreSQL it has a transaction of its own. It may run more than once
-   * (after a passing failure, or alone when a shared transaction failed); each time from a rolled-back start.
+   * (after a passing failure, or alone when a shared transaction failed), from a rolled-back start, except after a
+   * commit whose answer was lost: then it may meet its own writes, so a work must do no harm run twice (a pending
+   * record's may leave a second pending row, which a sweep keeps unranked, but never ranks anything unproven).
    */
   async write<T>(work: RecordWork<T>): Promise<{ value: T; improved: boolean }> {
     const { value, outcome } = await this._run({ work, writes: true });
