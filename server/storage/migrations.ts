@@ -173,7 +173,15 @@ export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Pro
       connection,
     );
     try {
-      return await runMigrator(connection, engine, schema);
+      // The migrator's look-up of its own tables reads every schema of the database; one dropped by someone else
+      // meanwhile fails it with "schema … does not exist" (or a relation of it), which a second look no longer meets.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await runMigrator(connection, engine, schema);
+        } catch (error) {
+          if (attempt >= 3 || !isOtherSchemaGone(error, schema)) throw error;
+        }
+      }
     } finally {
       await sql`select pg_advisory_unlock(${sql.lit(MIGRATION_LOCK_CLASS)}, hashtext(current_schema()))`.execute(
         connection,
@@ -192,7 +200,16 @@ async function runMigrator(
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === "Error")?.migrationName;
-    throw new Error(`database migration ${failed ?? ""} failed: ${String(error)}`);
+    throw new Error(`database migration ${failed ?? ""} failed: ${String(error)}`, { cause: error });
   }
   return (results ?? []).map((result) => result.migrationName);
+}
+
+/** PostgreSQL's "no such schema" or "no such relation" about an object outside the schema being migrated. */
+function isOtherSchemaGone(error: unknown, schema: string | undefined): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  if (typeof cause !== "object" || cause === null) return false;
+  const { code, message } = cause as { code?: unknown; message?: unknown };
+  if (code !== "3F000" && code !== "42P01") return false;
+  return schema === undefined || !String(message).includes(schema);
 }
