@@ -295,8 +295,14 @@ export class ZorbelGame extends Game {
 
   // --- Exits and scoring --------------------------------------------------------------------------------
 
+  /** The six lists in the order of VEHICULE_LIST_NAMES, each named: a computed key costs a lookup every frame. */
   removeOutsideVehicules(): void {
-    for (const name of VEHICULE_LIST_NAMES) this._exitPass(this[name]);
+    this._exitPass(this.cars);
+    this._exitPass(this.turningCars);
+    this._exitPass(this.trucks);
+    this._exitPass(this.turningTrucks);
+    this._exitPass(this.fastCars);
+    this._exitPass(this.turningFastCars);
   }
 
   /** Scores and removes a vehicle whose centre is one vehicle length (plus 1) beyond an edge of the playfield. */

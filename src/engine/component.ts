@@ -81,11 +81,14 @@ export class Component {
     this.parent = null;
   }
 
-  /** Updates this component, then its children in the order they were added. */
+  /**
+   * Updates this component, then each child and its descendants in the order they were added. The descendants
+   * are walked here rather than through each one's `updateTree`: a tree holds components of many classes, and
+   * every method looked up on them costs a search.
+   */
   updateTree(dt: number): void {
     this.update(dt);
-    const children = this.children;
-    for (let i = 0; i < children.length; i++) children[i].updateTree(dt);
+    updateDescendants(this.children, dt);
   }
 
   /** Draws this component, then its children on top. */
@@ -103,6 +106,16 @@ export class Component {
       node = node.parent;
     }
     return null;
+  }
+}
+
+/** Updates each component of `children`, then its own children, depth first. */
+export function updateDescendants(children: readonly Component[], dt: number): void {
+  for (let i = 0; i < children.length; i++) {
+    const child = children[i];
+    child.update(dt);
+    const grandchildren = child.children;
+    if (grandchildren.length > 0) updateDescendants(grandchildren, dt);
   }
 }
 

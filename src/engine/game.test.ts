@@ -335,6 +335,29 @@ describe("Game lifecycle", () => {
     expect(holder.children).toEqual([b, c, a]);
   });
 
+  it("updates each component, then its own children depth first, before its next sibling", async () => {
+    const log: string[] = [];
+    class Logged extends Component {
+      constructor(readonly label: string) {
+        super();
+      }
+      override update(): void {
+        log.push(this.label);
+      }
+    }
+    const { game } = await createTestGame();
+    const [a, a1, a1x, a2, b] = ["a", "a1", "a1x", "a2", "b"].map((label) => new Logged(label));
+    a1.add(a1x);
+    a.add(a1);
+    a.add(a2);
+    game.add(a);
+    game.add(b);
+    game.tick(1 / 60);
+    log.length = 0;
+    game.tick(1 / 60);
+    expect(log).toEqual(["a", "a1", "a1x", "a2", "b"]);
+  });
+
   it("runs one frame in this order: camera, lifecycle, components in the order they were added, collisions", async () => {
     const log: string[] = [];
     const random: RandomSource = {

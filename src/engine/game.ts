@@ -3,7 +3,7 @@ import type { AppLifecycleState } from "./app_lifecycle_state";
 import { type AudioBackend, AudioCache, SilentAudioBackend } from "./audio_cache";
 import { Camera } from "./camera";
 import { CollisionDetection } from "./collisions/collision_detection";
-import { Component, type ComponentRoot } from "./component";
+import { Component, type ComponentRoot, updateDescendants } from "./component";
 import { EngineTunables } from "./engine_tunables";
 import type { GameInputObserver } from "./game_input_observer";
 import { ImageCache, type ImageLoader } from "./image_cache";
@@ -53,8 +53,7 @@ export class Game extends Component implements ComponentRoot {
   override update(dt: number): void {
     this.camera.update(dt);
     this.processLifecycleEvents();
-    const children = this.children;
-    for (let i = 0; i < children.length; i++) children[i].updateTree(dt);
+    updateDescendants(this.children, dt);
     this.collisionDetection.run();
   }
 

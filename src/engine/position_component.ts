@@ -1,5 +1,5 @@
+import { AngleTrig } from "./angle_trig";
 import { Component } from "./component";
-import * as portableMath from "./portable_math";
 import type { RenderContext } from "./render_context";
 import { Vector2 } from "./vector2";
 
@@ -9,23 +9,22 @@ import { Vector2 } from "./vector2";
  * The local frame has its origin at the top-left corner of the unrotated, unscaled rectangle.
  */
 export class PositionComponent extends Component {
-  position = new Vector2();
-  size = new Vector2();
-  anchor = new Vector2();
+  readonly position = new Vector2();
+  readonly size = new Vector2();
+  readonly anchor = new Vector2();
   angle = 0;
-  scale = new Vector2(1, 1);
-  /** cos and sin of `_trigAngle`: a vehicle's angle rarely changes, and its hitbox asks for them every frame. */
-  private _trigAngle = 0;
-  private _cos = 1;
-  private _sin = 0;
+  readonly scale = new Vector2(1, 1);
+  /** cos and sin of `angle` as last asked for: a vehicle's angle rarely changes, its hitbox asks every frame. */
+  readonly trig = new AngleTrig();
 
   /** Converts a point of this component's local frame to the root's frame, written into `out`. */
   localToWorld(lx: number, ly: number, out: Vector2): Vector2 {
     const x = (lx - this.anchor.x * this.size.x) * this.scale.x;
     const y = (ly - this.anchor.y * this.size.y) * this.scale.y;
-    this._updateTrig();
-    const c = this._cos;
-    const s = this._sin;
+    const trig = this.trig;
+    trig.update(this.angle);
+    const c = trig.cos;
+    const s = trig.sin;
     out.x = this.position.x + x * c - y * s;
     out.y = this.position.y + x * s + y * c;
     const parent = this.parent;
@@ -43,9 +42,10 @@ export class PositionComponent extends Component {
     }
     const dx = wx - this.position.x;
     const dy = wy - this.position.y;
-    this._updateTrig();
-    const c = this._cos;
-    const s = this._sin;
+    const trig = this.trig;
+    trig.update(this.angle);
+    const c = trig.cos;
+    const s = trig.sin;
     out.x = (dx * c + dy * s) / this.scale.x + this.anchor.x * this.size.x;
     out.y = (-dx * s + dy * c) / this.scale.y + this.anchor.y * this.size.y;
     return out;
@@ -56,49 +56,16 @@ export class PositionComponent extends Component {
    * world = (a·x + c·y + e, b·x + d·y + f).
    */
   computeWorldTransform(out: Float64Array): Float64Array {
-    this._updateTrig();
-    const cos = this._cos;
-    const sin = this._sin;
-    const a = cos * this.scale.x;
-    const b = sin * this.scale.x;
-    const c = -sin * this.scale.y;
-    const d = cos * this.scale.y;
-    const ox = this.anchor.x * this.size.x;
-    const oy = this.anchor.y * this.size.y;
-    const e = this.position.x - (a * ox + c * oy);
-    const f = this.position.y - (b * ox + d * oy);
+    const trig = this.trig;
+    trig.update(this.angle);
     const parent = this.parent;
     if (parent instanceof PositionComponent) {
       parent.computeWorldTransform(out);
-      const pa = out[0];
-      const pb = out[1];
-      const pc = out[2];
-      const pd = out[3];
-      const pe = out[4];
-      const pf = out[5];
-      out[0] = pa * a + pc * b;
-      out[1] = pb * a + pd * b;
-      out[2] = pa * c + pc * d;
-      out[3] = pb * c + pd * d;
-      out[4] = pa * e + pc * f + pe;
-      out[5] = pb * e + pd * f + pf;
+      composeLocalTransform(out, this.position, this.size, this.anchor, this.scale, trig.cos, trig.sin);
     } else {
-      out[0] = a;
-      out[1] = b;
-      out[2] = c;
-      out[3] = d;
-      out[4] = e;
-      out[5] = f;
+      writeLocalTransform(out, this.position, this.size, this.anchor, this.scale, trig.cos, trig.sin);
     }
     return out;
-  }
-
-  private _updateTrig(): void {
-    const angle = this.angle;
-    if (angle === this._trigAngle) return;
-    this._trigAngle = angle;
-    this._cos = portableMath.cos(angle);
-    this._sin = portableMath.sin(angle);
   }
 
   /** True when a local point lies in the rectangle [0, width) × [0, height). */
@@ -115,4 +82,63 @@ export class PositionComponent extends Component {
     super.renderTree(ctx);
     ctx.restore();
   }
+}
+
+/**
+ * Writes into `out` the transform [a, b, c, d, e, f] from the local frame of a placement (its position, size,
+ * anchor and scale, turned by the angle whose cos and sin are given) to its parent's frame.
+ */
+export function writeLocalTransform(
+  out: Float64Array,
+  position: Vector2,
+  size: Vector2,
+  anchor: Vector2,
+  scale: Vector2,
+  cos: number,
+  sin: number,
+): void {
+  const a = cos * scale.x;
+  const b = sin * scale.x;
+  const c = -sin * scale.y;
+  const d = cos * scale.y;
+  const ox = anchor.x * size.x;
+  const oy = anchor.y * size.y;
+  out[0] = a;
+  out[1] = b;
+  out[2] = c;
+  out[3] = d;
+  out[4] = position.x - (a * ox + c * oy);
+  out[5] = position.y - (b * ox + d * oy);
+}
+
+/** As writeLocalTransform, but composed after the parent's transform already in `out`. */
+function composeLocalTransform(
+  out: Float64Array,
+  position: Vector2,
+  size: Vector2,
+  anchor: Vector2,
+  scale: Vector2,
+  cos: number,
+  sin: number,
+): void {
+  const a = cos * scale.x;
+  const b = sin * scale.x;
+  const c = -sin * scale.y;
+  const d = cos * scale.y;
+  const ox = anchor.x * size.x;
+  const oy = anchor.y * size.y;
+  const e = position.x - (a * ox + c * oy);
+  const f = position.y - (b * ox + d * oy);
+  const pa = out[0];
+  const pb = out[1];
+  const pc = out[2];
+  const pd = out[3];
+  const pe = out[4];
+  const pf = out[5];
+  out[0] = pa * a + pc * b;
+  out[1] = pb * a + pd * b;
+  out[2] = pa * c + pc * d;
+  out[3] = pb * c + pd * d;
+  out[4] = pa * e + pc * f + pe;
+  out[5] = pb * e + pd * f + pf;
 }

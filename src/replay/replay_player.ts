@@ -96,11 +96,12 @@ export async function playReplay(bytes: Uint8Array, limits: ReplayLimits = {}): 
     }
   };
 
+  const { runCodes, runCounts, rawDts } = replay;
   let raw = 0;
-  for (let r = 0; r < replay.runCodes.length; r++) {
-    const code = replay.runCodes[r];
-    const dt = code === 0 ? replay.rawDts[raw++] : runCodeSeconds(code);
-    const end = frame + replay.runCounts[r];
+  for (let r = 0; r < runCodes.length; r++) {
+    const code = runCodes[r];
+    const dt = code === 0 ? rawDts[raw++] : runCodeSeconds(code);
+    const end = frame + runCounts[r];
     while (frame < end) {
       if (e < eventEnd && events[e] === frame) applyEventsBefore(frame);
       if (world.paused) throw new ReplayMismatchError("a frame while the game was paused");

@@ -112,7 +112,7 @@ export class CollisionDetection {
         const a = boxes[order[i]];
         const b = boxes[order[j]];
         if (a.parent === b.parent) continue;
-        points.length = 0;
+        if (points.length > 0) points.length = 0;
         if (outlineIntersections(a.worldVertices, b.worldVertices, points, pool) === 0) continue;
         const key = pairKey(a.id, b.id);
         const pair = marked.get(key);
@@ -128,7 +128,8 @@ export class CollisionDetection {
         }
       }
     }
-    points.length = 0;
+    // Setting an array's length calls into the runtime, even when it is already 0.
+    if (points.length > 0) points.length = 0;
     if (marked.size === 0) return;
     const ended = this._endedKeys;
     marked.forEach(this._endPair);

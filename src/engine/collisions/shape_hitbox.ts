@@ -1,6 +1,7 @@
+import type { AngleTrig } from "../angle_trig";
 import { Component, type ComponentRoot } from "../component";
-import { PositionComponent } from "../position_component";
-import type { Vector2 } from "../vector2";
+import { PositionComponent, writeLocalTransform } from "../position_component";
+import { Vector2 } from "../vector2";
 import type { CollisionCallbacks } from "./collision_callbacks";
 import type { CollisionDetection } from "./collision_detection";
 
@@ -27,6 +28,21 @@ export class ShapeHitbox extends Component {
   maxY = 0;
   readonly collidingWith = new Set<ShapeHitbox>();
   private _detection: CollisionDetection | null = null;
+  /**
+   * The parent as last seen and, when it is positioned, its parts: an owner can be of many classes, so reading
+   * its fields is slow, and telling a class costs more than comparing a reference. The vectors of a positioned
+   * component are never replaced.
+   */
+  private _seenParent: Component | null = null;
+  private _owner: PositionComponent | null = null;
+  private _trig: AngleTrig | null = null;
+  private _position = new Vector2();
+  private _size = new Vector2();
+  private _anchor = new Vector2();
+  private _scale = new Vector2();
+  /** The owner's parent as last seen, and whether it is not positioned (the owner's frame is then the world's). */
+  private _seenOwnerParent: Component | null = null;
+  private _ownerIsTopLevel = false;
 
   constructor(vertices: ArrayLike<number>) {
     super();
@@ -53,9 +69,30 @@ export class ShapeHitbox extends Component {
 
   /** Recomputes the world corners and bounding box from the owner's transform. */
   refresh(transform: Float64Array): void {
-    const owner = this.parent;
-    if (!(owner instanceof PositionComponent)) return;
-    owner.computeWorldTransform(transform);
+    const parent = this.parent;
+    if (parent !== this._seenParent) this._bindOwner(parent);
+    const owner = this._owner;
+    if (owner === null) return;
+    const ownerParent = owner.parent;
+    if (ownerParent !== this._seenOwnerParent) {
+      this._seenOwnerParent = ownerParent;
+      this._ownerIsTopLevel = !(ownerParent instanceof PositionComponent);
+    }
+    if (this._ownerIsTopLevel) {
+      const trig = this._trig!;
+      trig.update(owner.angle);
+      writeLocalTransform(
+        transform,
+        this._position,
+        this._size,
+        this._anchor,
+        this._scale,
+        trig.cos,
+        trig.sin,
+      );
+    } else {
+      owner.computeWorldTransform(transform);
+    }
     const a = transform[0];
     const b = transform[1];
     const c = transform[2];
@@ -82,6 +119,23 @@ export class ShapeHitbox extends Component {
     this.minY = minY;
     this.maxX = maxX;
     this.maxY = maxY;
+  }
+
+  private _bindOwner(parent: Component | null): void {
+    this._seenParent = parent;
+    this._seenOwnerParent = null;
+    this._ownerIsTopLevel = false;
+    if (!(parent instanceof PositionComponent)) {
+      this._owner = null;
+      this._trig = null;
+      return;
+    }
+    this._owner = parent;
+    this._trig = parent.trig;
+    this._position = parent.position;
+    this._size = parent.size;
+    this._anchor = parent.anchor;
+    this._scale = parent.scale;
   }
 
   collisionStart(points: Vector2[], other: ShapeHitbox): void {

@@ -34,8 +34,9 @@ export class MoveAlongPathEffect extends ControlledEffect {
   apply(progress: number): void {
     const target = this.target!;
     const tangent = this._pathMetric.getTangentForOffset(progress * this._pathLength, this._tangent);
-    target.position.x += tangent.x - this._lastOffset.x;
-    target.position.y += tangent.y - this._lastOffset.y;
+    const position = target.position;
+    position.x += tangent.x - this._lastOffset.x;
+    position.y += tangent.y - this._lastOffset.y;
     this._lastOffset.set(tangent.x, tangent.y);
     // Not normalised: crossing ±π turns the target by almost 2π at once, which draws the same.
     target.angle += tangent.angle - this._lastAngle;

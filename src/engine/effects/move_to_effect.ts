@@ -10,6 +10,8 @@ export class MoveToEffect extends ControlledEffect {
   readonly destination: Vector2;
   private readonly _offset = new Vector2();
   private _lastProgress = 0;
+  /** The target's position, bound at the start: the target may be of many classes, slow to read from. */
+  private _position = new Vector2();
 
   constructor(destination: Vector2, controller: EffectController) {
     super(controller);
@@ -18,12 +20,13 @@ export class MoveToEffect extends ControlledEffect {
 
   protected override onStart(): void {
     const position = this.target!.position;
+    this._position = position;
     this._offset.set(this.destination.x - position.x, this.destination.y - position.y);
     this._lastProgress = 0;
   }
 
   apply(progress: number): void {
-    const position = this.target!.position;
+    const position = this._position;
     if (progress >= 1) {
       position.setFrom(this.destination);
     } else {
