@@ -14,6 +14,7 @@ import { ReplayPool } from "../../server/replay/replay_pool";
 import { WORLD_REPLAYS } from "../../server/replay/world_replays";
 import { playRecordedGames, type RecordedGame } from "../../src/testing/recorded_game";
 import { benchWanted, report } from "./filter";
+
 const SEEDS = [1, 2, 3, 4, 5, 6];
 /** `npm run bench -- replay` names the group, whose lines are named after what they measure. */
 const groupWanted = (process.env.BENCH_FILTER ?? "").split(",").includes("replay");
@@ -56,7 +57,11 @@ const WARM_UP_ROUNDS = 4;
 const MEASURED_ROUNDS = 8;
 
 if (wanted("server.replay_cpu_ms_per_min")) {
-  const pool = await ReplayPool.start({ workerModule: WORLD_REPLAYS.workerModule, workers: 1, queueLimit: 1 });
+  const pool = await ReplayPool.start({
+    workerModule: WORLD_REPLAYS.workerModule,
+    workers: 1,
+    queueLimit: 1,
+  });
   const limits = { maxFrames: Number.MAX_SAFE_INTEGER, cpuLimitMs: 600_000 };
   /** One round: every game in turn; the process's CPU time and the worker thread's, in ms. */
   const round = async () => {

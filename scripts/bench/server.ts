@@ -309,5 +309,9 @@ for (const target of targets) await run(wrk, target);
 // Three processes behind the balancer against one (server_scale.ts).
 if (benchWanted("server.scale")) await runScaleBench();
 // Records proven by their replays against the score bound alone (server_replays.ts).
-if (["server.replay_records_rps", "server.bound_records_rps", "server.replay_records_vs_bound"].some(benchWanted))
+if (
+  ["server.replay_records_rps", "server.bound_records_rps", "server.replay_records_vs_bound"].some(
+    benchWanted,
+  )
+)
   await runReplayBench();
