@@ -3,7 +3,6 @@ import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
-import { GAME_SOUND_FILE } from "./game_sound_file";
 import { prefetchGameScreen } from "./routes";
 
 /** Set on the page's timeline when the menu is usable: drawn in its faces, with its picture, and on the screen. */
@@ -71,31 +70,15 @@ export class GameReadAhead {
   }
 }
 
-/** Has the browser read `href` now, for a later fetch of it to take (with no second check of a file under /assets/). */
-function preloadForFetch(doc: Document, href: string): void {
-  const link = doc.createElement("link");
-  link.rel = "preload";
-  link.as = "fetch";
-  link.href = href;
-  link.crossOrigin = "anonymous";
-  doc.head.append(link);
-}
-
 /**
  * The game screen's code and, in the order the game needs them, its store, faces, sound and pictures
  * (game_prefetch.ts); resolves once what the game's first frame waits for has arrived.
  */
-async function readGameAhead(
-  services: Pick<PlatformServices, "prefs" | "deviceInfo">,
-  doc: Document,
-): Promise<void> {
+async function readGameAhead(services: Pick<PlatformServices, "prefs" | "deviceInfo">): Promise<void> {
   // The store's platform code is a small file of its own that the world's load waits for first.
   services.prefs.open().catch(() => {});
-  // The sound comes with the game's code instead of after it; the read-ahead's fetch then takes this copy.
-  preloadForFetch(doc, GAME_SOUND_FILE);
-  prefetchGameScreen().catch(() => {});
   // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
-  const { prefetchGame } = await import("./game_prefetch");
+  const { prefetchGame } = await prefetchGameScreen();
   await prefetchGame(services);
 }
 
@@ -112,7 +95,7 @@ export async function startAfterMenu(
   services: Pick<PlatformServices, "prefs" | "deviceInfo">,
   win: Window = window,
 ): Promise<void> {
-  const readAhead = new GameReadAhead(() => readGameAhead(services, win.document));
+  const readAhead = new GameReadAhead(() => readGameAhead(services));
   readAhead.startAtFirstPress(win);
   await loadMenuFonts();
   // The menu is on the screen in its faces, so Play can be pressed: the game's files start on their way.

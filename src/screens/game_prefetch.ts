@@ -80,7 +80,7 @@ const IDLE_WAIT_MS = 1000;
 const QUIET_IDLE_MS = 40;
 
 /** Resolves in a long idle period of the page, or after IDLE_WAIT_MS at the latest. */
-function nextIdle(): Promise<void> {
+export function nextIdle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback !== "function") {
       setTimeout(resolve, IDLE_WAIT_MS);
@@ -115,8 +115,9 @@ const settled = (reads: Promise<unknown>[]) => Promise.allSettled(reads).then(()
  * at an idle moment: starting reads and decoding their files costs the main thread time that a game being
  * loaded and first drawn needs more (a game that needs a file before then asks for it itself):
  * 1. what the world's load and the first frame wait for: the store (and the platform code behind it), the
- *    playfield's faces, the crash sound and the background;
- * 2. the straight vehicles' pictures (the first spawn's traffic) and the hint's face;
+ *    playfield's faces and the background;
+ * 2. the crash sound (the world's load does not wait for it: `LateSounds`), the straight vehicles' pictures
+ *    (the first spawn's traffic) and the hint's face;
  * 3. the other full faces (the overlays', and those the stand-ins stood in for), and the turning vehicles'
  *    pictures (turning traffic comes later on the ladder).
  * Only the reads start early; the world still adds everything to its tree in its own order when it loads.
@@ -129,16 +130,12 @@ export function prefetchGame(
   // The first game's ticket, so that "Play" finds it there.
   void TicketHelper.prefetchFor(services.deviceInfo);
   const pictures = vehiculePictures();
-  const firstFrame = settled([
-    reads.openPrefs(),
-    reads.playfieldFaces(),
-    reads.sound(GAME_SOUND_FILE),
-    reads.picture(IMAGES + BACKGROUND),
-  ]);
+  const firstFrame = settled([reads.openPrefs(), reads.playfieldFaces(), reads.picture(IMAGES + BACKGROUND)]);
   void firstFrame
     .then(() => reads.idle())
     .then(() =>
       settled([
+        reads.sound(GAME_SOUND_FILE),
         ...pictures.straight.map((file) => reads.picture(IMAGES + file)),
         reads.fullFaces(OVERLAY_FONTS),
       ]),
