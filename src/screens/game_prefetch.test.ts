@@ -51,11 +51,7 @@ describe("prefetchGame", () => {
       },
     );
     const { straight, turning } = vehiculePictures();
-    expect(reads.asked).toEqual([
-      "prefs",
-      "playfield faces",
-      "assets/images/roads.png",
-    ]);
+    expect(reads.asked).toEqual(["prefs", "playfield faces", "assets/images/roads.png"]);
 
     await reads.answerAll();
     expect(firstFrameIn).toBe(true);
