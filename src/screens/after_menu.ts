@@ -85,7 +85,9 @@ async function readGameAhead(services: Pick<PlatformServices, "prefs" | "deviceI
 /**
  * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in and its
  * first paint has reached the screen (so it can be pressed) the game's read-ahead starts, so that Play pressed
- * at once finds the game's files on their way; a press before that starts it. The service worker comes last,
+ * at once finds the game's files on their way; a press before that starts it. A page the service worker serves
+ * reads nothing over the network, so there the read-ahead starts at once, beside the menu's first frame: the
+ * game's code is then run by the time Play is pressed. The service worker comes last,
  * once the page has loaded, the menu is on the screen and the game's first frame has what it needs (5 s at
  * most): its first install fetches every file of the game, which would share the link with what a player
  * waits for.
@@ -97,6 +99,7 @@ export async function startAfterMenu(
 ): Promise<void> {
   const readAhead = new GameReadAhead(() => readGameAhead(services));
   readAhead.startAtFirstPress(win);
+  if (win.navigator.serviceWorker?.controller) void readAhead.start();
   await loadMenuFonts();
   // The menu is on the screen in its faces, so Play can be pressed: the game's files start on their way.
   await firstPainted(win);
