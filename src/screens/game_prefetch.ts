@@ -7,13 +7,11 @@ import { WebAudioBackend } from "../engine/browser/web_audio_backend";
 import type { ImageLoader } from "../engine/image_cache";
 import type { PlatformServices } from "../platform/platform_services";
 import { OVERLAY_FONTS, pageFonts } from "../ui/fonts";
+import { BACKGROUND_COPY_URL, BACKGROUND_FILE } from "./background_picture";
 import { GAME_SOUND_FILE } from "./game_sound_file";
 
 /** Where the world's caches read its files from. */
 const IMAGES = "assets/images/";
-
-/** The game's background is the menu's too. */
-const BACKGROUND = "roads.png";
 
 /** What the world reads from the page: its pictures and its sound, through loaders that can read ahead. */
 export interface GameAssets {
@@ -26,12 +24,14 @@ export interface GameAssets {
 const pageImageLoader = createBrowserImageLoader({ fetch: null });
 
 /**
- * The menu's background through the page's own copy: a second read of it would wait on the menu's (a file under
- * /assets/ is checked again on every use, one more round trip); every other picture is fetched and decoded off
- * the main thread.
+ * The world's background is the menu's picture, read through the page's own copy of it (the WebP one): a
+ * second read would wait on the menu's (a file under /assets/ is checked again on every use, one more round
+ * trip); every other picture is fetched and decoded off the main thread.
  */
 export const gameImageLoader: ImageLoader = (path) =>
-  path.endsWith(`/${BACKGROUND}`) || path === BACKGROUND ? pageImageLoader(path) : browserImageLoader(path);
+  path.endsWith(`/${BACKGROUND_FILE}`) || path === BACKGROUND_FILE
+    ? pageImageLoader(BACKGROUND_COPY_URL)
+    : browserImageLoader(path);
 
 let _assets: GameAssets | undefined;
 
@@ -130,7 +130,11 @@ export function prefetchGame(
   // The first game's ticket, so that "Play" finds it there.
   void TicketHelper.prefetchFor(services.deviceInfo);
   const pictures = vehiculePictures();
-  const firstFrame = settled([reads.openPrefs(), reads.playfieldFaces(), reads.picture(IMAGES + BACKGROUND)]);
+  const firstFrame = settled([
+    reads.openPrefs(),
+    reads.playfieldFaces(),
+    reads.picture(IMAGES + BACKGROUND_FILE),
+  ]);
   void firstFrame
     .then(() => reads.idle())
     .then(() =>
