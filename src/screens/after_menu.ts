@@ -2,6 +2,7 @@ import type { PlatformServices } from "../platform/platform_services";
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
+import { decodeBackgroundAhead } from "./background_picture";
 import type { ScreenStack } from "../ui/screen_stack";
 import { prefetchGameScreen } from "./routes";
 
@@ -106,6 +107,7 @@ export async function startAfterMenu(
   const gameFirstFrame = readAhead.start();
   await pageLoaded(win);
   win.performance?.mark?.(MENU_USABLE_MARK);
+  decodeBackgroundAhead(win);
   await Promise.race([gameFirstFrame, new Promise((resolve) => win.setTimeout(resolve, READ_AHEAD_WAIT_MS))]);
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {
