@@ -2,8 +2,8 @@ import type { PlatformServices } from "../platform/platform_services";
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
-import { decodeBackgroundAhead } from "./background_picture";
 import type { ScreenStack } from "../ui/screen_stack";
+import { decodeBackgroundAhead } from "./background_picture";
 import { prefetchGameScreen } from "./routes";
 
 /** Set on the page's timeline when the menu is usable: drawn in its faces, with its picture, and on the screen. */
