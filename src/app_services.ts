@@ -27,10 +27,7 @@ export function createAppServices(win: Window = window): AppServices {
   };
   let world: Promise<PageWorld> | undefined;
   const makeWorld = async (): Promise<PageWorld> => {
-    const [{ createPageWorld }, { gameAssets }] = await Promise.all([
-      import("./page_world"),
-      import("./screens/game_prefetch"),
-    ]);
+    const { createPageWorld, gameAssets } = await import("./screens/game_code");
     return createPageWorld(platform, gameAssets(), win);
   };
 

@@ -5,7 +5,8 @@ import { fixedSeedSequence, type GameSeed } from "./game/world_seeds";
 import type { PlatformServices } from "./platform/platform_services";
 import { ReplayRecorder } from "./replay/replay_recorder";
 import { CrashFeedback, pageVibration } from "./screens/crash_feedback";
-import type { GameAssets } from "./screens/game_prefetch";
+import { type GameAssets, nextIdle } from "./screens/game_prefetch";
+import { LateSounds } from "./screens/late_sounds";
 import type { PageWorld } from "./screens/platform_services";
 import { type WorldProbe, worldProbe } from "./world_probe";
 import { ZorbelGame, type ZorbelGameOptions } from "./zorbel_game";
@@ -35,7 +36,7 @@ export function createPageWorld(
   const frameStats = new FrameStats();
   win.__zorbelFrameStats = frameStats;
   const crashFeedback = new CrashFeedback(pageVibration());
-  const game = createWorld(services, assets, win, crashFeedback);
+  const game = createWorld(services, assets, win, crashFeedback, frameStats);
   crashFeedback.watch(game);
   return { game, frameStats, crashFeedback };
 }
@@ -45,6 +46,7 @@ function createWorld(
   assets: GameAssets,
   win: Window,
   crashFeedback: CrashFeedback,
+  frameStats: FrameStats,
 ): ZorbelGame {
   // An ad break holds the game's sound for as long as the ad is up.
   services.adService.attachSound?.(assets.audioBackend);
@@ -56,7 +58,8 @@ function createWorld(
     adService: services.adService,
     scheduler: services.scheduler,
     imageLoader: assets.imageLoader,
-    audioBackend: assets.audioBackend,
+    // The crash sound is read once the game's first frame is drawn, not on the load's way to it.
+    audioBackend: new LateSounds(assets.audioBackend, () => drawn(frameStats).then(nextIdle)),
     events: crashFeedback.onWorldEvent,
     recorder,
     gameSeeds: () => ticketOrLocalSeed(game?.deviceId ?? "unknown"),
@@ -82,6 +85,17 @@ function createWorld(
   probe = worldProbe(game, (win.__zorbel?.worlds ?? 0) + 1, recorder);
   win.__zorbel = probe;
   return game;
+}
+
+/** How often `drawn` looks at the statistics: a look costs nothing, and a sound a second late changes nothing. */
+const DRAWN_CHECK_MS = 100;
+
+/** Resolves once the game view has recorded a frame. */
+function drawn(stats: FrameStats): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (stats.count > 0 ? resolve() : setTimeout(check, DRAWN_CHECK_MS));
+    check();
+  });
 }
 
 /** The seed of a new game: the server's ticket when one is ready, else one of the device's own and no ticket. */

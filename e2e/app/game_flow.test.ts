@@ -120,7 +120,7 @@ describe("a game from the menu and back", () => {
     expect(again.vehicules).toBeGreaterThan(0);
     expect(await page.evaluate(() => window.__zorbel!.worlds)).toBe(1);
     // The world was not loaded again: no picture of it was asked for anew (the sound may be, after reset).
-    expect(worldRequests.slice(loadsBefore).filter((url) => url.includes("roads.png"))).toEqual([]);
+    expect(worldRequests.slice(loadsBefore).filter((url) => url.includes("/roads."))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);

@@ -49,7 +49,10 @@ describe("the look", () => {
         widths: [play.width, record.width],
         gap: record.top - play.bottom,
         area: document.getElementById("app")!.clientWidth,
-        picture: [background.backgroundImage.includes("/assets/images/roads.png"), background.backgroundSize],
+        picture: [
+          background.backgroundImage.includes("/assets/images/roads.webp"),
+          background.backgroundSize,
+        ],
       };
     });
     expect(layout.title).toBe("Zorbel");
@@ -226,7 +229,7 @@ describe("the look", () => {
     const context = await served.browser.newContext(phone);
     const page = await context.newPage();
     // From the start: the menu already reads the world's pictures ahead.
-    await page.route("**/assets/images/roads.png", (route) => route.abort("failed"));
+    await page.route("**/assets/images/roads.webp", (route) => route.abort("failed"));
     await page.goto(served.url);
     await waitForScreen(page, "menu");
     await press(page, "Play");

@@ -166,7 +166,7 @@ describe("the installed game", () => {
     swapIn(buildA());
     const context = await newPhoneContext(served.browser);
     const page = await context.newPage();
-    await page.route(/\/static\/game-[^/]+\.js$/, (route) => route.abort("internetdisconnected"));
+    await page.route(/\/static\/game_code-[^/]+\.js$/, (route) => route.abort("internetdisconnected"));
     await page.goto(served.url);
     await waitForScreen(page, "menu");
     await press(page, "Play");

@@ -12,7 +12,7 @@ export const PRECACHED_FILES = [
   "index.html",
   "static/**/*.{js,css,woff2,png}",
   "assets/manifest.webmanifest",
-  "assets/images/*.png",
+  "assets/images/*.{png,webp}",
   "assets/audio/*.mp3",
 ];
 

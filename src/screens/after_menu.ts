@@ -3,7 +3,7 @@ import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
-import { GAME_SOUND_FILE } from "./game_sound_file";
+import { decodeBackgroundAhead } from "./background_picture";
 import { prefetchGameScreen } from "./routes";
 
 /** Set on the page's timeline when the menu is usable: drawn in its faces, with its picture, and on the screen. */
@@ -71,38 +71,24 @@ export class GameReadAhead {
   }
 }
 
-/** Has the browser read `href` now, for a later fetch of it to take (with no second check of a file under /assets/). */
-function preloadForFetch(doc: Document, href: string): void {
-  const link = doc.createElement("link");
-  link.rel = "preload";
-  link.as = "fetch";
-  link.href = href;
-  link.crossOrigin = "anonymous";
-  doc.head.append(link);
-}
-
 /**
  * The game screen's code and, in the order the game needs them, its store, faces, sound and pictures
  * (game_prefetch.ts); resolves once what the game's first frame waits for has arrived.
  */
-async function readGameAhead(
-  services: Pick<PlatformServices, "prefs" | "deviceInfo">,
-  doc: Document,
-): Promise<void> {
+async function readGameAhead(services: Pick<PlatformServices, "prefs" | "deviceInfo">): Promise<void> {
   // The store's platform code is a small file of its own that the world's load waits for first.
   services.prefs.open().catch(() => {});
-  // The sound comes with the game's code instead of after it; the read-ahead's fetch then takes this copy.
-  preloadForFetch(doc, GAME_SOUND_FILE);
-  prefetchGameScreen().catch(() => {});
   // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
-  const { prefetchGame } = await import("./game_prefetch");
+  const { prefetchGame } = await prefetchGameScreen();
   await prefetchGame(services);
 }
 
 /**
  * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in and its
  * first paint has reached the screen (so it can be pressed) the game's read-ahead starts, so that Play pressed
- * at once finds the game's files on their way; a press before that starts it. The service worker comes last,
+ * at once finds the game's files on their way; a press before that starts it. A page the service worker serves
+ * reads nothing over the network, so there the read-ahead starts at once, beside the menu's first frame: the
+ * game's code is then run by the time Play is pressed. The service worker comes last,
  * once the page has loaded, the menu is on the screen and the game's first frame has what it needs (5 s at
  * most): its first install fetches every file of the game, which would share the link with what a player
  * waits for.
@@ -112,14 +98,16 @@ export async function startAfterMenu(
   services: Pick<PlatformServices, "prefs" | "deviceInfo">,
   win: Window = window,
 ): Promise<void> {
-  const readAhead = new GameReadAhead(() => readGameAhead(services, win.document));
+  const readAhead = new GameReadAhead(() => readGameAhead(services));
   readAhead.startAtFirstPress(win);
+  if (win.navigator.serviceWorker?.controller) void readAhead.start();
   await loadMenuFonts();
   // The menu is on the screen in its faces, so Play can be pressed: the game's files start on their way.
   await firstPainted(win);
   const gameFirstFrame = readAhead.start();
   await pageLoaded(win);
   win.performance?.mark?.(MENU_USABLE_MARK);
+  decodeBackgroundAhead(win);
   await Promise.race([gameFirstFrame, new Promise((resolve) => win.setTimeout(resolve, READ_AHEAD_WAIT_MS))]);
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {

@@ -50,9 +50,24 @@ export function GameScreen({ game, frameStats, crashFeedback, menuRoute }: GameS
   const [viewState, setViewState] = useState<GameViewState>("loading");
   const [overlayKeys, setOverlayKeys] = useState<readonly string[]>(() => [...game.overlays.keys]);
 
+  // The world changes its overlays inside a frame (the hint comes in the game's first one): they show from the
+  // next frame on, so that laying them out never delays the frame that changed them.
   useEffect(() => {
-    setOverlayKeys([...game.overlays.keys]);
-    return game.overlays.subscribe((keys) => setOverlayKeys([...keys]));
+    const show = () => setOverlayKeys([...game.overlays.keys]);
+    show();
+    let next = 0;
+    const unsubscribe = game.overlays.subscribe(() => {
+      if (typeof requestAnimationFrame !== "function") show();
+      else
+        next ||= requestAnimationFrame(() => {
+          next = 0;
+          show();
+        });
+    });
+    return () => {
+      unsubscribe();
+      if (next) cancelAnimationFrame(next);
+    };
   }, [game]);
 
   // Layout effect: a screen that starts to leave stops its frames before the browser draws another one.
@@ -111,7 +126,15 @@ export function GameScreen({ game, frameStats, crashFeedback, menuRoute }: GameS
   };
 
   return (
-    <div class="zb-game" style={{ position: "absolute", inset: 0 }}>
+    <div
+      class="zb-game"
+      style={{
+        position: "absolute",
+        inset: 0,
+        "--zb-playfield-width": PLAYFIELD.width,
+        "--zb-playfield-height": PLAYFIELD.height,
+      }}
+    >
       <div ref={host} class="zb-game-view" style={{ position: "absolute", inset: 0 }} />
       <div class="zb-screen-reader-only" role="status" aria-live="polite" aria-atomic="true">
         {announcement}

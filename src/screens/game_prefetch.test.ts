@@ -42,7 +42,7 @@ function flush(): Promise<void> {
 }
 
 describe("prefetchGame", () => {
-  it("reads what the first frame waits for, then at idle moments the straight vehicles, then the rest", async () => {
+  it("reads what the first frame waits for, then at idle moments the sound and the straight vehicles, then the rest", async () => {
     const reads = new HeldReads();
     let firstFrameIn = false;
     void prefetchGame({ prefs: { open: async () => ({}) as never }, deviceInfo: NO_DEVICE_ID }, reads).then(
@@ -51,19 +51,15 @@ describe("prefetchGame", () => {
       },
     );
     const { straight, turning } = vehiculePictures();
-    expect(reads.asked).toEqual([
-      "prefs",
-      "playfield faces",
-      "assets/audio/crash.mp3",
-      "assets/images/roads.png",
-    ]);
+    expect(reads.asked).toEqual(["prefs", "playfield faces", "assets/images/roads.png"]);
 
     await reads.answerAll();
     expect(firstFrameIn).toBe(true);
     // Nothing more while the game may be loading: only at the next idle moment.
-    expect(reads.asked.slice(4)).toEqual(["idle"]);
+    expect(reads.asked.slice(3)).toEqual(["idle"]);
     await reads.goIdle();
-    expect(reads.asked.slice(5)).toEqual([
+    expect(reads.asked.slice(4)).toEqual([
+      "assets/audio/crash.mp3",
       ...straight.map((file) => `assets/images/${file}`),
       'faces 600 16px "Titillium Web"',
     ]);

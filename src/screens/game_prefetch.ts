@@ -7,13 +7,11 @@ import { WebAudioBackend } from "../engine/browser/web_audio_backend";
 import type { ImageLoader } from "../engine/image_cache";
 import type { PlatformServices } from "../platform/platform_services";
 import { OVERLAY_FONTS, pageFonts } from "../ui/fonts";
+import { BACKGROUND_COPY_URL, BACKGROUND_FILE } from "./background_picture";
 import { GAME_SOUND_FILE } from "./game_sound_file";
 
 /** Where the world's caches read its files from. */
 const IMAGES = "assets/images/";
-
-/** The game's background is the menu's too. */
-const BACKGROUND = "roads.png";
 
 /** What the world reads from the page: its pictures and its sound, through loaders that can read ahead. */
 export interface GameAssets {
@@ -26,12 +24,14 @@ export interface GameAssets {
 const pageImageLoader = createBrowserImageLoader({ fetch: null });
 
 /**
- * The menu's background through the page's own copy: a second read of it would wait on the menu's (a file under
- * /assets/ is checked again on every use, one more round trip); every other picture is fetched and decoded off
- * the main thread.
+ * The world's background is the menu's picture, read through the page's own copy of it (the WebP one): a
+ * second read would wait on the menu's (a file under /assets/ is checked again on every use, one more round
+ * trip); every other picture is fetched and decoded off the main thread.
  */
 export const gameImageLoader: ImageLoader = (path) =>
-  path.endsWith(`/${BACKGROUND}`) || path === BACKGROUND ? pageImageLoader(path) : browserImageLoader(path);
+  path.endsWith(`/${BACKGROUND_FILE}`) || path === BACKGROUND_FILE
+    ? pageImageLoader(BACKGROUND_COPY_URL)
+    : browserImageLoader(path);
 
 let _assets: GameAssets | undefined;
 
@@ -80,7 +80,7 @@ const IDLE_WAIT_MS = 1000;
 const QUIET_IDLE_MS = 40;
 
 /** Resolves in a long idle period of the page, or after IDLE_WAIT_MS at the latest. */
-function nextIdle(): Promise<void> {
+export function nextIdle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback !== "function") {
       setTimeout(resolve, IDLE_WAIT_MS);
@@ -115,8 +115,9 @@ const settled = (reads: Promise<unknown>[]) => Promise.allSettled(reads).then(()
  * at an idle moment: starting reads and decoding their files costs the main thread time that a game being
  * loaded and first drawn needs more (a game that needs a file before then asks for it itself):
  * 1. what the world's load and the first frame wait for: the store (and the platform code behind it), the
- *    playfield's faces, the crash sound and the background;
- * 2. the straight vehicles' pictures (the first spawn's traffic) and the hint's face;
+ *    playfield's faces and the background;
+ * 2. the crash sound (the world's load does not wait for it: `LateSounds`), the straight vehicles' pictures
+ *    (the first spawn's traffic) and the hint's face;
  * 3. the other full faces (the overlays', and those the stand-ins stood in for), and the turning vehicles'
  *    pictures (turning traffic comes later on the ladder).
  * Only the reads start early; the world still adds everything to its tree in its own order when it loads.
@@ -132,13 +133,13 @@ export function prefetchGame(
   const firstFrame = settled([
     reads.openPrefs(),
     reads.playfieldFaces(),
-    reads.sound(GAME_SOUND_FILE),
-    reads.picture(IMAGES + BACKGROUND),
+    reads.picture(IMAGES + BACKGROUND_FILE),
   ]);
   void firstFrame
     .then(() => reads.idle())
     .then(() =>
       settled([
+        reads.sound(GAME_SOUND_FILE),
         ...pictures.straight.map((file) => reads.picture(IMAGES + file)),
         reads.fullFaces(OVERLAY_FONTS),
       ]),

@@ -4,13 +4,14 @@ import { RaisedButton, THIRD_WIDTH } from "../ui/raised_button";
 import type { ScreenRoute } from "../ui/screen_stack";
 import { useScreenActive, useScreenStack } from "../ui/screen_stack_view";
 import { cssOf, styleMenuTitle } from "../ui/text_styles_ui";
+import { BACKGROUND_COPY_URL } from "./background_picture";
 import { NO_NETWORK_NOTICE } from "./game_texts";
 import { useServices } from "./platform_services";
 
 const BACKGROUND = {
   position: "absolute",
   inset: 0,
-  backgroundImage: "url(/assets/images/roads.png)",
+  backgroundImage: `url(${BACKGROUND_COPY_URL})`,
   backgroundSize: "cover",
   backgroundPosition: "center",
   backgroundRepeat: "no-repeat",

@@ -17,7 +17,7 @@ function LazyGameScreen() {
   const services = useServices();
   const [load] = useState(
     () => (): Promise<ComponentType> =>
-      Promise.all([import("./game"), services.world()]).then(([module, world]) => () => (
+      Promise.all([import("./game_code"), services.world()]).then(([module, world]) => () => (
         <module.GameScreen
           game={world.game}
           frameStats={world.frameStats}
@@ -35,8 +35,8 @@ const RECORD_BACKGROUND = "linear-gradient(to bottom, #4A4A47, #212121)";
 const loadRecord = (): Promise<ComponentType> => import("./record").then((module) => () => <module.Record />);
 
 /** Fetches the game screen's code and the world's while the menu is up, so that "Play" finds them there. */
-export function prefetchGameScreen(): Promise<unknown> {
-  return Promise.all([import("./game"), import("../page_world")]);
+export function prefetchGameScreen(): Promise<typeof import("./game_code")> {
+  return import("./game_code");
 }
 
 /** The main menu; built anew whenever it is shown. Back here leaves the site. */
