@@ -3,6 +3,8 @@ import { BrowserConnectivity } from "./platform/browser_connectivity";
 import { BrowserDeviceInfo } from "./platform/browser_device_info";
 import { BrowserLifecycleSource } from "./platform/browser_lifecycle";
 import { CapacitorPrefsBackend } from "./platform/capacitor_prefs_backend";
+import { LocalStoragePrefsBackend } from "./platform/local_storage_prefs_backend";
+import { isNativeShell } from "./platform/native_shell";
 import type { PlatformServices } from "./platform/platform_services";
 import { BackedPrefsOpener } from "./platform/prefs";
 import { TimeoutScheduler } from "./platform/scheduler";
@@ -19,7 +21,9 @@ export function createAppServices(win: Window = window): AppServices {
   const platform: PlatformServices = {
     scheduler,
     // The world and the record screen open this same store.
-    prefs: new BackedPrefsOpener(new CapacitorPrefsBackend()),
+    prefs: new BackedPrefsOpener(
+      isNativeShell(win) ? new CapacitorPrefsBackend() : new LocalStoragePrefsBackend(),
+    ),
     connectivity: new BrowserConnectivity(),
     deviceInfo: new BrowserDeviceInfo(),
     lifecycle: new BrowserLifecycleSource(),

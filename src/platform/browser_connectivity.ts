@@ -1,6 +1,5 @@
-import { Capacitor } from "@capacitor/core";
-import { Network } from "@capacitor/network";
 import type { Connectivity, ConnectivityResult } from "./connectivity";
+import { isNativeShell } from "./native_shell";
 
 /** The parts of `navigator` read here; `connection` is the Network Information API, missing in many browsers. */
 export interface NetworkSource {
@@ -53,13 +52,14 @@ export class BrowserConnectivity implements Connectivity {
   private _native: boolean;
   private _navigator: () => NetworkSource | undefined;
 
-  constructor(native = Capacitor.isNativePlatform(), source?: () => NetworkSource | undefined) {
+  constructor(native = isNativeShell(), source?: () => NetworkSource | undefined) {
     this._native = native;
     this._navigator = source ?? (() => (typeof navigator === "undefined" ? undefined : navigator));
   }
 
   async getConnectivity(): Promise<ConnectivityResult> {
     if (this._native) {
+      const { Network } = await import("@capacitor/network");
       const status = await Network.getStatus();
       return connectivityFromNetworkStatus(status.connected, status.connectionType);
     }

@@ -1,6 +1,5 @@
-import { Capacitor } from "@capacitor/core";
-import { Device } from "@capacitor/device";
 import type { DeviceInfo } from "./device_info";
+import { nativePlatform } from "./native_shell";
 
 /** The local-storage key of the browser's installation identifier. */
 export const INSTALLATION_ID_KEY = "zorbel.installationId";
@@ -40,11 +39,13 @@ export class BrowserDeviceInfo implements DeviceInfo {
   private _installationId: string | undefined;
 
   constructor(options: BrowserDeviceInfoOptions = {}) {
-    this._platform = options.platform ?? Capacitor.getPlatform();
+    this._platform = options.platform ?? nativePlatform();
     this._navigator = options.navigator ?? (typeof navigator === "undefined" ? undefined : navigator);
     this._storage = options.storage ?? (() => globalThis.localStorage);
     this._randomBytes = options.randomBytes ?? ((bytes) => crypto.getRandomValues(bytes));
-    this._nativeId = options.nativeId ?? (async () => (await Device.getId()).identifier);
+    // Only a native shell asks, so only there is the plugin's code loaded.
+    this._nativeId =
+      options.nativeId ?? (async () => (await (await import("@capacitor/device")).Device.getId()).identifier);
   }
 
   isAndroid(): boolean {
