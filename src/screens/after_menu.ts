@@ -76,7 +76,7 @@ export class GameReadAhead {
  * (game_prefetch.ts); resolves once what the game's first frame waits for has arrived.
  */
 async function readGameAhead(services: Pick<PlatformServices, "prefs" | "deviceInfo">): Promise<void> {
-  // The store's platform code is a small file of its own that the world's load waits for first.
+  // The world's load opens the store first (in the native shell its plugin is a file of its own).
   services.prefs.open().catch(() => {});
   // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
   const { prefetchGame } = await prefetchGameScreen();
