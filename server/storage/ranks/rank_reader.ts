@@ -51,8 +51,7 @@ function standingOf(row: StandingRow): ScoreStanding {
  */
 export class RankReader {
   private readonly _statements: RankStatements;
-  /** PostgreSQL only: on SQLite a statement is a call, with no round trip to share. */
-  private readonly _deviceBests: BatchedReads<DeviceBestRow | undefined> | null;
+  private readonly _deviceBests: BatchedReads<DeviceBestRow | undefined>;
   /**
    * PostgreSQL reads a standing again behind its askers once it is half its age, so that none of them waits for a
    * round trip. SQLite's read is a call within the asker's own turn, so there a standing is read when it expires.
@@ -69,25 +68,31 @@ export class RankReader {
     this._statements = rankStatements(engine);
     this._readsBehind = engine === "postgres";
     const { deviceBest, deviceBests } = this._statements;
-    // One device alone keeps its own statement (planned for one row); several waiting ones go in one.
-    this._deviceBests =
-      deviceBests === null
-        ? null
-        : new BatchedReads(
-            async (deviceIds) =>
-              deviceIds.length === 1
-                ? [await this._reads.first<DeviceBestRow>(deviceBest, deviceIds)]
-                : (
-                    await this._reads.all<{ score: number | null; duration: number | null }>(deviceBests, [
-                      deviceIds,
-                    ])
-                  ).map((row) =>
-                    row.score === null || row.duration === null
-                      ? undefined
-                      : { score: row.score, duration: row.duration },
-                  ),
-            { maxInFlight: DEVICE_READS_IN_FLIGHT, maxBatch: DEVICE_READ_BATCH_KEYS },
-          );
+    const idsParameter = (deviceIds: string[]) =>
+      engine === "postgres" ? deviceIds : JSON.stringify(deviceIds);
+    // The device rows of the requests of one turn are read together. On PostgreSQL that shares a round trip, and a
+    // request that finds no read under way is read at once. On SQLite a statement has no round trip, but it begins
+    // and ends a read transaction and runs the library's code cold between requests; read for a whole turn, a rank
+    // cost about half the CPU. One device alone keeps its own statement (planned for one row).
+    this._deviceBests = new BatchedReads(
+      async (deviceIds) =>
+        deviceIds.length === 1
+          ? [await this._reads.first<DeviceBestRow>(deviceBest, deviceIds)]
+          : (
+              await this._reads.all<{ score: number | null; duration: number | null }>(deviceBests, [
+                idsParameter(deviceIds),
+              ])
+            ).map((row) =>
+              row.score === null || row.duration === null
+                ? undefined
+                : { score: row.score, duration: row.duration },
+            ),
+      {
+        maxInFlight: DEVICE_READS_IN_FLIGHT,
+        maxBatch: DEVICE_READ_BATCH_KEYS,
+        readAloneWhenIdle: engine === "postgres",
+      },
+    );
   }
 
   async rankings(deviceId: string | null): Promise<Rankings> {
@@ -114,17 +119,15 @@ export class RankReader {
     await this._reads.first(this._statements.worldBest, []);
   }
 
-  /** Rank requests waiting to go together into the next read of device rows; null on SQLite, which reads at once. */
+  /** Rank requests waiting to go together into the next read of device rows; null on SQLite, where none waits past its turn. */
   waiting(): number | null {
-    return this._deviceBests?.waiting ?? null;
+    return this._readsBehind ? this._deviceBests.waiting : null;
   }
 
   /** A device's best and the devices ranked above it; undefined for a device without a best. */
   private async _deviceRank(deviceId: string): Promise<(RankedRecord & { above: number }) | undefined> {
     const mark = this._cache.mark();
-    const best = this._deviceBests
-      ? await this._deviceBests.read(deviceId)
-      : await this._reads.first<DeviceBestRow>(this._statements.deviceBest, [deviceId]);
+    const best = await this._deviceBests.read(deviceId);
     if (!best) return undefined;
     const kept = this._cache.standing(best.score, mark);
     if (kept) {

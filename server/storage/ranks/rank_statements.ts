@@ -42,8 +42,8 @@ export interface DeviceCountsRow extends DeviceBestRow {
 
 export interface RankStatements {
   deviceBest: Statement;
-  /** PostgreSQL only: the bests of the devices in an array, a row per id in its order. */
-  deviceBests: Statement | null;
+  /** The bests of the devices in an array, a row per id in its order. */
+  deviceBests: Statement;
   deviceStanding: Statement;
   deviceCounts: Statement;
   scoreStanding: Statement;
@@ -105,17 +105,19 @@ export function rankStatements(engine: Engine): RankStatements {
       "device_best",
       () => `select score, duration from device_best where device_id = ${parameter()}`,
     ),
-    deviceBests:
+    // The bests of the devices whose ids are in an array (a JSON text on SQLite), a row per id in its order, each
+    // read along the key, nulls for an id without a best.
+    deviceBests: statement("device_bests", () =>
       engine === "postgres"
-        ? statement(
-            "device_bests",
-            // Each id read along the key, one by one; nulls for an id without a best.
-            () => `select me.score as score, me.duration as duration
+        ? `select me.score as score, me.duration as duration
 from unnest(cast(${parameter()} as text[])) with ordinality as asked(device_id, position)
 left join device_best as me on me.device_id = asked.device_id
-order by asked.position`,
-          )
-        : null,
+order by asked.position`
+        : `select me.score as score, me.duration as duration
+from json_each(${parameter()}) as asked
+left join device_best as me on me.device_id = asked.value
+order by asked.key`,
+    ),
     // A device's best and its score's standing from one snapshot (one statement), so that a record of the device
     // itself can never fall between them.
     deviceStanding: statement(
