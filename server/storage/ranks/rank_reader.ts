@@ -73,7 +73,7 @@ export class RankReader {
     // The device rows of the requests of one turn are read together. On PostgreSQL that shares a round trip, and a
     // request that finds no read under way is read at once. On SQLite a statement has no round trip, but it begins
     // and ends a read transaction and runs the library's code cold between requests; read for a whole turn, a rank
-    // cost about half the CPU. One device alone keeps its own statement (planned for one row).
+    // costs about half the CPU. One device alone keeps its own statement (planned for one row).
     this._deviceBests = new BatchedReads(
       async (deviceIds) =>
         deviceIds.length === 1
