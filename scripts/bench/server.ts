@@ -1,5 +1,6 @@
 // Record server benchmarks: the rankings route with a million devices seeded, the record route, and /healthz of
-// the same server process in the same run as the baseline.
+// the same server process in the same round as the baseline (each round of hello and rank starts a process of its
+// own, so that the median spans several processes).
 //
 // The server runs as its own process (node --import tsx server/main.ts), as in production, with the rate limit
 // off and request logging at warn. Rank requests ask for random seeded devices: with the plausible spread most
@@ -45,9 +46,10 @@ const LOAD_CONNECTIONS = 64;
 const LOAD_THREADS = 2;
 /** Connections of the record load where writers contend, as many as the scale-out benchmark's. */
 const RECORD_CONNECTIONS = 192;
-/** Seconds of one round; hello and rank run ROUNDS rounds each, each record load ROUNDS × SECONDS at once. */
+/** Seconds of one round; hello and rank run ROUNDS rounds each, each record load RECORD_SECONDS at once. */
 const SECONDS = Number(process.env.ZORBEL_BENCH_SECONDS ?? 3);
-const ROUNDS = 3;
+const ROUNDS = 5;
+const RECORD_SECONDS = 3 * SECONDS;
 const WARM_UP_SECONDS = 1;
 
 const progress = (message: string) => process.stderr.write(`server bench: ${message}\n`);
@@ -149,6 +151,13 @@ async function startServer(
   throw new Error("server did not come up");
 }
 
+async function stopServer(server: { child: ChildProcess }): Promise<void> {
+  if (server.child.exitCode !== null) return;
+  const exited = new Promise((done) => server.child.once("exit", done));
+  server.child.kill("SIGTERM");
+  await exited;
+}
+
 async function run(wrk: string, target: Target): Promise<void> {
   const name = (metric: string) => `${target.prefix}.${metric}`;
   const wants = (metric: string) => benchWanted(name(metric));
@@ -172,10 +181,15 @@ async function run(wrk: string, target: Target): Promise<void> {
     databaseUrl = url.toString();
   }
   let server: { child: ChildProcess; url: string } | null = null;
+  const restart = async () => {
+    if (server) await stopServer(server);
+    server = null;
+    server = await startServer(dataDir, databaseUrl);
+    return server;
+  };
   try {
     if (wantRank || wantRecord || wantRecordLoad) await seed(target, databaseUrl, dataDir);
-    server = await startServer(dataDir, databaseUrl);
-    const running = server;
+    let running = await restart();
     const full = { connections: LOAD_CONNECTIONS, threads: LOAD_THREADS };
     const light = { connections: CONNECTIONS, threads: 1 };
     const hello: LoadOptions = { kind: "hello", seconds: SECONDS, ...full };
@@ -192,9 +206,13 @@ async function run(wrk: string, target: Target): Promise<void> {
     const hellos: (Load & { cpuUs: number })[] = [];
     const ranks: (Load & { cpuUs: number })[] = [];
     const lightRanks: Load[] = [];
-    if (wantHello) await load("/healthz", { ...hello, seconds: WARM_UP_SECONDS });
-    if (wantRank) await load("/zb/record", { ...rank, seconds: WARM_UP_SECONDS });
     for (let round = 1; round <= ROUNDS && (wantHello || wantRank); round++) {
+      // Each round on a process of its own: two processes of the same code, warmed alike, may settle on code of
+      // different cost for the same request (up to half as much again for /healthz), and one process would give
+      // all rounds its draw.
+      if (round > 1) running = await restart();
+      if (wantHello) await load("/healthz", { ...hello, seconds: WARM_UP_SECONDS });
+      if (wantRank) await load("/zb/record", { ...rank, seconds: WARM_UP_SECONDS });
       // On a virtual machine the host may take cores back meanwhile (steal time), which slows everything.
       const stolen = watchStolenCores();
       if (wantHello) hellos.push(await load("/healthz", hello));
@@ -203,9 +221,10 @@ async function run(wrk: string, target: Target): Promise<void> {
         lightRanks.push(await load("/zb/record", { ...rank, ...light }));
       }
       const took = stolen();
+      const cpu = (runs: { cpuUs: number }[]) => runs[round - 1]?.cpuUs.toFixed(1) ?? "-";
       progress(
-        `${target.engine}: round ${round} of /healthz and GET zb/record (${target.devices} devices` +
-          `${took ? `, ${took}` : ""})`,
+        `${target.engine}: round ${round} of /healthz and GET zb/record (${target.devices} devices, ` +
+          `CPU µs a request ${cpu(hellos)} / ${cpu(ranks)}${took ? `, ${took}` : ""})`,
       );
     }
     const failed = [...hellos, ...ranks, ...lightRanks].reduce((sum, run) => sum + run.failed, 0);
@@ -251,7 +270,7 @@ async function run(wrk: string, target: Target): Promise<void> {
     if (wantRecord) {
       progress(`${target.engine}: POST zb/record, a new device each, ${CONNECTIONS} connections`);
       await load("/zb/record", records(CONNECTIONS, 1, WARM_UP_SECONDS, "warm"));
-      const record = await load("/zb/record", records(CONNECTIONS, 1, SECONDS * ROUNDS, "light"));
+      const record = await load("/zb/record", records(CONNECTIONS, 1, RECORD_SECONDS, "light"));
       if (record.failed > 0) throw new Error(`${record.failed} record requests failed`);
       report({ name: name("record_rps"), value: Math.round(record.rps), unit: "req/s", n: record.requests });
       progress(`${target.engine}: record p99 ${record.p99Ms.toFixed(2)} ms`);
@@ -261,7 +280,7 @@ async function run(wrk: string, target: Target): Promise<void> {
       const stolen = watchStolenCores();
       const record = await load(
         "/zb/record",
-        records(RECORD_CONNECTIONS, LOAD_THREADS, SECONDS * ROUNDS, "full"),
+        records(RECORD_CONNECTIONS, LOAD_THREADS, RECORD_SECONDS, "full"),
       );
       const took = stolen();
       report({
@@ -277,11 +296,7 @@ async function run(wrk: string, target: Target): Promise<void> {
       );
     }
   } finally {
-    if (server) {
-      const exited = new Promise((done) => server?.child.once("exit", done));
-      server.child.kill("SIGTERM");
-      await exited;
-    }
+    if (server) await stopServer(server);
     rmSync(dataDir, { recursive: true, force: true });
     if (schema && target.pgUrl) {
       const admin = new pg.Client({ connectionString: target.pgUrl });

@@ -36,8 +36,9 @@ export const MAX_HELD_STANDING_TIMES = 1_000_000;
 export const STANDING_TIMES_LIMIT = 1024;
 
 /**
- * PostgreSQL reads of device rows gathered behind a read under way: at most this many under way, two fewer than
- * the pool's connections so that records and standings always find one, with at most this many keys each.
+ * Reads of device rows gathered behind a read under way (on SQLite, those of one turn): at most this many under way
+ * on PostgreSQL, two fewer than the pool's connections so that records and standings always find one, with at most
+ * this many keys each.
  */
 export const DEVICE_READS_IN_FLIGHT = POOL_CONNECTIONS - 2;
 export const DEVICE_READ_BATCH_KEYS = 64;

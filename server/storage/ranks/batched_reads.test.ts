@@ -53,6 +53,27 @@ describe("batched reads", () => {
     expect(keysOf(calls)[2]).toEqual(["d"]);
   });
 
+  it("can gather every key of a turn, the first one too, when a read has no round trip to save", async () => {
+    const { calls, readMany } = controlledReads();
+    const turn = turnEnds();
+    const reads = new BatchedReads(readMany, {
+      maxInFlight: 1,
+      maxBatch: 2,
+      atTurnEnd: turn.atTurnEnd,
+      readAloneWhenIdle: false,
+    });
+    const answers = ["a", "b", "c"].map((key) => reads.read(key));
+    expect(calls).toEqual([]);
+    turn.end();
+    expect(keysOf(calls)).toEqual([["a", "b"]]);
+    calls[0].answer();
+    await settled();
+    // The key that did not fit goes as soon as the read before it has answered.
+    expect(keysOf(calls)).toEqual([["a", "b"], ["c"]]);
+    calls[1].answer();
+    expect(await Promise.all(answers)).toEqual(["row of a", "row of b", "row of c"]);
+  });
+
   it("holds keys while every read is under way; the first to finish takes them, as many as fit", async () => {
     const { calls, readMany } = controlledReads();
     const turn = turnEnds();

@@ -8,14 +8,17 @@ export interface BatchedReadsOptions {
   maxBatch: number;
   /** Default: setImmediate, which runs after the requests that arrived in this turn have been taken. */
   atTurnEnd?: TurnEndScheduler;
+  /** Whether a key asked for while no read is under way is read at once, alone (the default), or at the turn's end. */
+  readAloneWhenIdle?: boolean;
 }
 
 /**
  * Reads of one row per key, gathered so that a round trip (on PostgreSQL a socket write, a wake-up of the database
  * and a read, which cost more than the rows) serves many requests instead of one.
  *
- * A key asked for while no read is under way is read at once, alone: at light load nothing waits. Keys asked for
- * while one is under way go together when this turn of the event loop ends, in one read of many, while fewer than
+ * A key asked for while no read is under way is read at once, alone: at light load nothing waits (unless
+ * `readAloneWhenIdle` is false, where a read has no round trip to wait for but a cost of its own that many keys
+ * share). Keys asked for while one is under way go together when this turn of the event loop ends, in one read of many, while fewer than
  * `maxInFlight` are under way; when that many are, they wait and the first read to finish takes them. Every key
  * gets the row read for it alone, in a snapshot taken after it was asked for, so the answers are those of one
  * statement each.
@@ -27,6 +30,7 @@ export class BatchedReads<Row> {
   private readonly _maxInFlight: number;
   private readonly _maxBatch: number;
   private readonly _atTurnEnd: TurnEndScheduler;
+  private readonly _readAloneWhenIdle: boolean;
 
   /** @param _readMany reads the rows of the keys, one per key and in their order (a key may come more than once) */
   constructor(
@@ -38,6 +42,7 @@ export class BatchedReads<Row> {
     this._maxInFlight = options.maxInFlight;
     this._maxBatch = options.maxBatch;
     this._atTurnEnd = options.atTurnEnd ?? setImmediate;
+    this._readAloneWhenIdle = options.readAloneWhenIdle ?? true;
   }
 
   /** Keys asked for and not yet in a read. */
@@ -48,7 +53,7 @@ export class BatchedReads<Row> {
   read(key: string): Promise<Row> {
     return new Promise((resolve, reject) => {
       this._waiting.push({ key, resolve, reject });
-      if (this._inFlight === 0) this._startBatch();
+      if (this._inFlight === 0 && this._readAloneWhenIdle) this._startBatch();
       else this._startAtTurnEnd();
     });
   }

@@ -25,16 +25,18 @@ export function toCount(value: unknown): number {
   return value === null || value === undefined ? 0 : Number(value);
 }
 
-/** A standing out of its rows (a score with more distinct times than are worth holding keeps only `higher`). */
-function standingOf(rows: readonly StandingRow[]): ScoreStanding {
-  const higher = toCount(rows[0]?.higher);
-  if (rows.length > STANDING_TIMES_LIMIT) return new ScoreStanding(higher, null);
+/** A standing out of its row (a score with more distinct times than are worth holding keeps only `higher`). */
+function standingOf(row: StandingRow): ScoreStanding {
+  const higher = toCount(row.higher);
+  if (row.times === null || row.times === "") return new ScoreStanding(higher, []);
+  const pairs = row.times.split(",");
+  if (pairs.length > STANDING_TIMES_LIMIT) return new ScoreStanding(higher, null);
   const durations: number[] = [];
   const devices: number[] = [];
-  for (const row of rows) {
-    if (row.duration === null) continue;
-    durations.push(Number(row.duration));
-    devices.push(Number(row.devices));
+  for (const pair of pairs) {
+    const colon = pair.indexOf(":");
+    durations.push(Number(pair.slice(0, colon)));
+    devices.push(Number(pair.slice(colon + 1)));
   }
   return new ScoreStanding(higher, durations, devices);
 }
@@ -49,8 +51,12 @@ function standingOf(rows: readonly StandingRow[]): ScoreStanding {
  */
 export class RankReader {
   private readonly _statements: RankStatements;
-  /** PostgreSQL only: on SQLite a statement is a call, with no round trip to share. */
-  private readonly _deviceBests: BatchedReads<DeviceBestRow | undefined> | null;
+  private readonly _deviceBests: BatchedReads<DeviceBestRow | undefined>;
+  /**
+   * PostgreSQL reads a standing again behind its askers once it is half its age, so that none of them waits for a
+   * round trip. SQLite's read is a call within the asker's own turn, so there a standing is read when it expires.
+   */
+  private readonly _readsBehind: boolean;
   private _worldBestRead: Promise<number> | null = null;
   private readonly _standingReads = new Set<number>();
 
@@ -60,26 +66,33 @@ export class RankReader {
     engine: Engine,
   ) {
     this._statements = rankStatements(engine);
+    this._readsBehind = engine === "postgres";
     const { deviceBest, deviceBests } = this._statements;
-    // One device alone keeps its own statement (planned for one row); several waiting ones go in one.
-    this._deviceBests =
-      deviceBests === null
-        ? null
-        : new BatchedReads(
-            async (deviceIds) =>
-              deviceIds.length === 1
-                ? [await this._reads.first<DeviceBestRow>(deviceBest, deviceIds)]
-                : (
-                    await this._reads.all<{ score: number | null; duration: number | null }>(deviceBests, [
-                      deviceIds,
-                    ])
-                  ).map((row) =>
-                    row.score === null || row.duration === null
-                      ? undefined
-                      : { score: row.score, duration: row.duration },
-                  ),
-            { maxInFlight: DEVICE_READS_IN_FLIGHT, maxBatch: DEVICE_READ_BATCH_KEYS },
-          );
+    const idsParameter = (deviceIds: string[]) =>
+      engine === "postgres" ? deviceIds : JSON.stringify(deviceIds);
+    // The device rows of the requests of one turn are read together. On PostgreSQL that shares a round trip, and a
+    // request that finds no read under way is read at once. On SQLite a statement has no round trip, but it begins
+    // and ends a read transaction and runs the library's code cold between requests; read for a whole turn, a rank
+    // costs about half the CPU. One device alone keeps its own statement (planned for one row).
+    this._deviceBests = new BatchedReads(
+      async (deviceIds) =>
+        deviceIds.length === 1
+          ? [await this._reads.first<DeviceBestRow>(deviceBest, deviceIds)]
+          : (
+              await this._reads.all<{ score: number | null; duration: number | null }>(deviceBests, [
+                idsParameter(deviceIds),
+              ])
+            ).map((row) =>
+              row.score === null || row.duration === null
+                ? undefined
+                : { score: row.score, duration: row.duration },
+            ),
+      {
+        maxInFlight: DEVICE_READS_IN_FLIGHT,
+        maxBatch: DEVICE_READ_BATCH_KEYS,
+        readAloneWhenIdle: engine === "postgres",
+      },
+    );
   }
 
   async rankings(deviceId: string | null): Promise<Rankings> {
@@ -106,32 +119,29 @@ export class RankReader {
     await this._reads.first(this._statements.worldBest, []);
   }
 
-  /** Rank requests waiting to go together into the next read of device rows; null on SQLite, which reads at once. */
+  /** Rank requests waiting to go together into the next read of device rows; null on SQLite, where none waits past its turn. */
   waiting(): number | null {
-    return this._deviceBests?.waiting ?? null;
+    return this._readsBehind ? this._deviceBests.waiting : null;
   }
 
   /** A device's best and the devices ranked above it; undefined for a device without a best. */
   private async _deviceRank(deviceId: string): Promise<(RankedRecord & { above: number }) | undefined> {
     const mark = this._cache.mark();
-    const best = this._deviceBests
-      ? await this._deviceBests.read(deviceId)
-      : await this._reads.first<DeviceBestRow>(this._statements.deviceBest, [deviceId]);
+    const best = await this._deviceBests.read(deviceId);
     if (!best) return undefined;
     const kept = this._cache.standing(best.score, mark);
     if (kept) {
-      if (kept.due) this._readStandingBehind(best.score);
+      if (kept.due && this._readsBehind) this._readStandingBehind(best.score);
       const faster = kept.standing.faster(best.duration);
       if (faster !== undefined) return { ...best, above: kept.standing.higher + faster };
       return this._deviceCounts(deviceId);
     }
     const ticket = this._cache.ticket();
-    const rows = await this._reads.all<DeviceStandingRow>(this._statements.deviceStanding, [deviceId]);
-    const first = rows[0];
-    if (!first) return undefined;
-    const standing = standingOf(rows);
-    this._cache.keepStanding(first.score, standing, ticket);
-    const own = { score: first.score, duration: Number(first.own_duration) };
+    const row = await this._reads.first<DeviceStandingRow>(this._statements.deviceStanding, [deviceId]);
+    if (!row) return undefined;
+    const standing = standingOf(row);
+    this._cache.keepStanding(row.score, standing, ticket);
+    const own = { score: row.score, duration: Number(row.own_duration) };
     const faster = standing.faster(own.duration);
     if (faster !== undefined) return { ...own, above: standing.higher + faster };
     return this._deviceCounts(deviceId);
@@ -150,9 +160,11 @@ export class RankReader {
     this._standingReads.add(score);
     const ticket = this._cache.ticket();
     this._reads
-      .all<StandingRow>(this._statements.scoreStanding, [score, score])
+      .first<StandingRow>(this._statements.scoreStanding, [score])
       .then(
-        (rows) => this._cache.keepStanding(score, standingOf(rows), ticket),
+        (row) => {
+          if (row) this._cache.keepStanding(score, standingOf(row), ticket);
+        },
         // A failed read is left to the askers, who read for themselves once the kept one is due.
         () => {},
       )

@@ -18,14 +18,17 @@ export interface DeviceBestRow {
   duration: number;
 }
 
-/** A row of a standing: the devices with a higher score on every row, a distinct time and its devices. */
+/**
+ * A standing in one row: the devices with a higher score, and the distinct times at the score with their devices as
+ * text, "time:devices" ascending and comma-separated (at most one more than a standing holds; null when none). One
+ * row of text costs the drivers far less than a row per time.
+ */
 export interface StandingRow {
   higher: unknown;
-  duration: number | null;
-  devices: number | null;
+  times: string | null;
 }
 
-/** A device's best with its standing's rows (none when it has no best). */
+/** A device's best with its standing (no row when it has no best). */
 export interface DeviceStandingRow extends StandingRow {
   score: number;
   own_duration: number;
@@ -39,8 +42,8 @@ export interface DeviceCountsRow extends DeviceBestRow {
 
 export interface RankStatements {
   deviceBest: Statement;
-  /** PostgreSQL only: the bests of the devices in an array, a row per id in its order. */
-  deviceBests: Statement | null;
+  /** The bests of the devices in an array, a row per id in its order. */
+  deviceBests: Statement;
   deviceStanding: Statement;
   deviceCounts: Statement;
   scoreStanding: Statement;
@@ -73,14 +76,22 @@ const FASTER_THAN_ME = LEVELS.map(
       and ${ownBucket("me.duration", level)} - 1), 0)`,
 ).join(" + ");
 
-/** The level-0 duration rows of the score `score`: its distinct times, one row more than a standing holds. */
-const timesOf = (score: string) => `select bucket as duration, devices from duration_bucket
+/**
+ * The level-0 duration rows of the score `score` as one text (see StandingRow): its distinct times, one more than a
+ * standing holds.
+ */
+const timesOf = (engine: Engine, score: string) => {
+  const joined =
+    engine === "postgres"
+      ? "string_agg(duration || ':' || devices, ',' order by duration)"
+      : "group_concat(duration || ':' || devices, ',' order by duration)";
+  return `(select ${joined} from (select bucket as duration, devices from duration_bucket
   where score = ${score} and level = 0 and devices <> 0
-  order by bucket limit ${STANDING_TIMES_LIMIT + 1}`;
+  order by bucket limit ${STANDING_TIMES_LIMIT + 1}) as times)`;
+};
 
 /**
- * The rankings path's statements for `engine`. Parameters are positional; one used twice is passed twice, so
- * that both engines take the same values.
+ * The rankings path's statements for `engine`, with positional parameters.
  */
 export function rankStatements(engine: Engine): RankStatements {
   let next = 0;
@@ -94,28 +105,26 @@ export function rankStatements(engine: Engine): RankStatements {
       "device_best",
       () => `select score, duration from device_best where device_id = ${parameter()}`,
     ),
-    deviceBests:
+    // The bests of the devices whose ids are in an array (a JSON text on SQLite), a row per id in its order, each
+    // read along the key, nulls for an id without a best.
+    deviceBests: statement("device_bests", () =>
       engine === "postgres"
-        ? statement(
-            "device_bests",
-            // Each id read along the key, one by one; nulls for an id without a best.
-            () => `select me.score as score, me.duration as duration
+        ? `select me.score as score, me.duration as duration
 from unnest(cast(${parameter()} as text[])) with ordinality as asked(device_id, position)
 left join device_best as me on me.device_id = asked.device_id
-order by asked.position`,
-          )
-        : null,
-    // A device's best and its score's standing from one snapshot, so that a record of the device itself can
-    // never fall between them. The count is made once, before the times join it.
+order by asked.position`
+        : `select me.score as score, me.duration as duration
+from json_each(${parameter()}) as asked
+left join device_best as me on me.device_id = asked.value
+order by asked.key`,
+    ),
+    // A device's best and its score's standing from one snapshot (one statement), so that a record of the device
+    // itself can never fall between them.
     deviceStanding: statement(
       "device_standing",
-      () => `with me as materialized (
-  select score, duration from device_best where device_id = ${parameter()}),
-counted as materialized (select me.score as score, me.duration as own_duration, ${HIGHER_THAN_ME} as higher from me)
-select counted.score as score, counted.own_duration as own_duration, counted.higher as higher,
-  times.duration as duration, times.devices as devices
-from counted left join (${timesOf("(select score from me)")}) as times on 1 = 1
-order by times.duration`,
+      () => `select me.score as score, me.duration as own_duration, ${HIGHER_THAN_ME} as higher,
+  ${timesOf(engine, "me.score")} as times
+from device_best as me where me.device_id = ${parameter()}`,
     ),
     deviceCounts: statement(
       "device_counts",
@@ -124,14 +133,11 @@ order by times.duration`,
   ${FASTER_THAN_ME} as faster
 from device_best as me where me.device_id = ${parameter()}`,
     ),
-    // The standing of a score (given twice), read again behind its askers.
+    // The standing of a score, read again behind its askers.
     scoreStanding: statement(
       "score_standing",
-      () => `with counted as materialized (
-  select ${HIGHER_THAN_ME} as higher from (select cast(${parameter()} as integer) as score) as me)
-select counted.higher as higher, times.duration as duration, times.devices as devices
-from counted left join (${timesOf(parameter())}) as times on 1 = 1
-order by times.duration`,
+      () => `select ${HIGHER_THAN_ME} as higher, ${timesOf(engine, "me.score")} as times
+from (select cast(${parameter()} as integer) as score) as me`,
     ),
     // The highest best of all ranked devices (null when none), along the score index.
     worldBest: statement("world_best", () => "select max(score) as world_best from device_best"),
