@@ -111,6 +111,9 @@ export function writeLocalTransform(
   out[5] = position.y - (b * ox + d * oy);
 }
 
+/** The local transform of `composeLocalTransform`, kept between calls so that a frame allocates nothing. */
+const local = new Float64Array(6);
+
 /** As writeLocalTransform, but composed after the parent's transform already in `out`. */
 function composeLocalTransform(
   out: Float64Array,
@@ -121,14 +124,13 @@ function composeLocalTransform(
   cos: number,
   sin: number,
 ): void {
-  const a = cos * scale.x;
-  const b = sin * scale.x;
-  const c = -sin * scale.y;
-  const d = cos * scale.y;
-  const ox = anchor.x * size.x;
-  const oy = anchor.y * size.y;
-  const e = position.x - (a * ox + c * oy);
-  const f = position.y - (b * ox + d * oy);
+  writeLocalTransform(local, position, size, anchor, scale, cos, sin);
+  const a = local[0];
+  const b = local[1];
+  const c = local[2];
+  const d = local[3];
+  const e = local[4];
+  const f = local[5];
   const pa = out[0];
   const pb = out[1];
   const pc = out[2];
