@@ -13,4 +13,11 @@ describe("the page's services", () => {
     // Another page's services make a world of their own: nothing is kept outside them.
     expect((await createAppServices(window).world()).game).not.toBe(first.game);
   });
+
+  it("keep one set of the world's loaders for the read-ahead and the world, and none outside them", async () => {
+    const services = createAppServices(window);
+    const [first, second] = await Promise.all([services.gameAssets(), services.gameAssets()]);
+    expect(first).toBe(second);
+    expect(await createAppServices(window).gameAssets()).not.toBe(first);
+  });
 });

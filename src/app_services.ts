@@ -8,6 +8,7 @@ import { isNativeShell } from "./platform/native_shell";
 import type { PlatformServices } from "./platform/platform_services";
 import { BackedPrefsOpener } from "./platform/prefs";
 import { TimeoutScheduler } from "./platform/scheduler";
+import type { GameAssets } from "./screens/game_prefetch";
 import type { AppServices, PageWorld } from "./screens/platform_services";
 import { interstitialAdUnitId } from "./settings";
 
@@ -29,14 +30,28 @@ export function createAppServices(win: Window = window): AppServices {
     lifecycle: new BrowserLifecycleSource(),
     adService: createBrowserAdService(interstitialAdUnitId, scheduler),
   };
+  let assets: Promise<GameAssets> | undefined;
+  const gameAssets = (): Promise<GameAssets> => {
+    assets ??= import("./screens/game_code")
+      .then((code) => code.createGameAssets())
+      .catch((error: unknown) => {
+        assets = undefined;
+        throw error;
+      });
+    return assets;
+  };
   let world: Promise<PageWorld> | undefined;
   const makeWorld = async (): Promise<PageWorld> => {
-    const { createPageWorld, gameAssets } = await import("./screens/game_code");
-    return createPageWorld(platform, gameAssets(), win);
+    const [{ createPageWorld }, pageAssets] = await Promise.all([
+      import("./screens/game_code"),
+      gameAssets(),
+    ]);
+    return createPageWorld(platform, pageAssets, win);
   };
 
   return {
     ...platform,
+    gameAssets,
     world() {
       world ??= makeWorld().catch((error: unknown) => {
         world = undefined;

@@ -1,9 +1,9 @@
-import type { PlatformServices } from "../platform/platform_services";
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
 import { decodeBackgroundAhead } from "./background_picture";
+import type { AppServices } from "./platform_services";
 import { prefetchGameScreen } from "./routes";
 
 /** Set on the page's timeline when the menu is usable: drawn in its faces, with its picture, and on the screen. */
@@ -75,13 +75,18 @@ export class GameReadAhead {
  * The game screen's code and, in the order the game needs them, its store, faces, sound and pictures
  * (game_prefetch.ts); resolves once what the game's first frame waits for has arrived.
  */
-async function readGameAhead(services: Pick<PlatformServices, "prefs" | "deviceInfo">): Promise<void> {
+async function readGameAhead(services: ReadAheadServices): Promise<void> {
   // The world's load opens the store first (in the native shell its plugin is a file of its own).
   services.prefs.open().catch(() => {});
   // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
-  const { prefetchGame } = await prefetchGameScreen();
-  await prefetchGame(services);
+  const [{ pageReads, prefetchGame }, assets] = await Promise.all([
+    prefetchGameScreen(),
+    services.gameAssets(),
+  ]);
+  await prefetchGame(services, pageReads(services, assets));
 }
+
+type ReadAheadServices = Pick<AppServices, "prefs" | "deviceInfo" | "gameAssets">;
 
 /**
  * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in and its
@@ -95,7 +100,7 @@ async function readGameAhead(services: Pick<PlatformServices, "prefs" | "deviceI
  */
 export async function startAfterMenu(
   stack: ScreenStack,
-  services: Pick<PlatformServices, "prefs" | "deviceInfo">,
+  services: ReadAheadServices,
   win: Window = window,
 ): Promise<void> {
   const readAhead = new GameReadAhead(() => readGameAhead(services));

@@ -3,4 +3,4 @@
 // at a time over HTTP/1.1, so every file more in the game's first fetch can wait a whole round trip.
 export { createPageWorld } from "../page_world";
 export { GameScreen } from "./game";
-export { gameAssets, prefetchGame } from "./game_prefetch";
+export { createGameAssets, pageReads, prefetchGame } from "./game_prefetch";

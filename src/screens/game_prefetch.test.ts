@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryDeviceInfo } from "../platform/device_info";
-import { prefetchGame, type ReadAheadReads, vehiculePictures } from "./game_prefetch";
+import { nextIdle, prefetchGame, type ReadAheadReads, vehiculePictures } from "./game_prefetch";
 
 /** A device without an id asks for no ticket, so the read-ahead's own reads are all there is. */
 const NO_DEVICE_ID = new MemoryDeviceInfo();
@@ -45,11 +45,9 @@ describe("prefetchGame", () => {
   it("reads what the first frame waits for, then at idle moments the sound and the straight vehicles, then the rest", async () => {
     const reads = new HeldReads();
     let firstFrameIn = false;
-    void prefetchGame({ prefs: { open: async () => ({}) as never }, deviceInfo: NO_DEVICE_ID }, reads).then(
-      () => {
-        firstFrameIn = true;
-      },
-    );
+    void prefetchGame({ deviceInfo: NO_DEVICE_ID }, reads).then(() => {
+      firstFrameIn = true;
+    });
     const { straight, turning } = vehiculePictures();
     expect(reads.asked).toEqual(["prefs", "playfield faces", "assets/images/roads.png"]);
 
@@ -78,5 +76,45 @@ describe("prefetchGame", () => {
     expect(straight).toHaveLength(13);
     expect(new Set([...straight, ...turning]).size).toBe(straight.length * 3);
     expect(turning.every((file) => /-turning-(left|right)1\.png$/.test(file))).toBe(true);
+  });
+});
+
+describe("nextIdle", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  /** Idle callbacks run only when the test says, each with the idle time it gives. */
+  function stubIdleCallbacks(): { runNext(idleMs: number): void; timeouts: (number | undefined)[] } {
+    const waiting: IdleRequestCallback[] = [];
+    const timeouts: (number | undefined)[] = [];
+    vi.stubGlobal("requestIdleCallback", (callback: IdleRequestCallback, options?: IdleRequestOptions) => {
+      waiting.push(callback);
+      timeouts.push(options?.timeout);
+      return waiting.length;
+    });
+    const runNext = (idleMs: number) =>
+      waiting.shift()?.({ didTimeout: false, timeRemaining: () => idleMs } as IdleDeadline);
+    return { runNext, timeouts };
+  }
+
+  it.each([
+    ["a quiet moment", 0, 45, true],
+    ["a short idle period within the wait", 500, 10, false],
+    ["a short idle period once the longest wait has passed", 1000, 10, true],
+  ])("after %s (%i ms in, %i ms idle): resolves %s", async (_, elapsedMs, idleMs, resolved) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const idle = stubIdleCallbacks();
+    let done = false;
+    void nextIdle().then(() => {
+      done = true;
+    });
+    vi.setSystemTime(Date.now() + elapsedMs);
+    idle.runNext(idleMs);
+    await Promise.resolve();
+    expect(done).toBe(resolved);
+    // Every request still waiting has a positive timeout, which the browser keeps (0 would mean none).
+    for (const timeout of idle.timeouts) expect(timeout).toBeGreaterThan(0);
   });
 });

@@ -33,15 +33,10 @@ export const gameImageLoader: ImageLoader = (path) =>
     ? pageImageLoader(BACKGROUND_COPY_URL)
     : browserImageLoader(path);
 
-let _assets: GameAssets | undefined;
-
-/** The page's one set, made at first use. */
-export function gameAssets(): GameAssets {
-  if (!_assets) {
-    const images = new ImagePrefetch(gameImageLoader);
-    _assets = { images, imageLoader: images.loader, audioBackend: new WebAudioBackend() };
-  }
-  return _assets;
+/** A set of the world's loaders; the page makes one (app_services.ts), which the read-ahead and the world share. */
+export function createGameAssets(): GameAssets {
+  const images = new ImagePrefetch(gameImageLoader);
+  return { images, imageLoader: images.loader, audioBackend: new WebAudioBackend() };
 }
 
 /**
@@ -88,15 +83,17 @@ export function nextIdle(): Promise<void> {
     }
     const until = Date.now() + IDLE_WAIT_MS;
     const check = (deadline: IdleDeadline) => {
-      if (deadline.didTimeout || deadline.timeRemaining() >= QUIET_IDLE_MS) resolve();
-      else requestIdleCallback(check, { timeout: Math.max(0, until - Date.now()) });
+      const leftMs = until - Date.now();
+      // A timeout of 0 is no timeout at all: past the longest wait, a busy page would never be quiet enough.
+      if (deadline.didTimeout || deadline.timeRemaining() >= QUIET_IDLE_MS || leftMs <= 0) resolve();
+      else requestIdleCallback(check, { timeout: leftMs });
     };
     requestIdleCallback(check, { timeout: IDLE_WAIT_MS });
   });
 }
 
-function pageReads(services: Pick<PlatformServices, "prefs">): ReadAheadReads {
-  const assets = gameAssets();
+/** The page's reads, through the loaders the world will load from. */
+export function pageReads(services: Pick<PlatformServices, "prefs">, assets: GameAssets): ReadAheadReads {
   return {
     idle: nextIdle,
     openPrefs: () => services.prefs.open(),
@@ -124,8 +121,8 @@ const settled = (reads: Promise<unknown>[]) => Promise.allSettled(reads).then(()
  * Resolves once step 1 has settled; the rest goes on.
  */
 export function prefetchGame(
-  services: Pick<PlatformServices, "prefs" | "deviceInfo">,
-  reads: ReadAheadReads = pageReads(services),
+  services: Pick<PlatformServices, "deviceInfo">,
+  reads: ReadAheadReads,
 ): Promise<void> {
   // The first game's ticket, so that "Play" finds it there.
   void TicketHelper.prefetchFor(services.deviceInfo);

@@ -27,6 +27,7 @@ describe("the menu's stand-in faces", () => {
         value={{
           ...createMemoryPlatformServices(),
           world: () => Promise.reject(new Error("the menu has no world")),
+          gameAssets: () => Promise.reject(new Error("the menu has no world")),
         }}
       >
         <NoticesContext.Provider value={new Notices(scheduler)}>

@@ -4,6 +4,7 @@ import type { FrameStats } from "../engine/browser/frame_stats";
 import type { PlatformServices } from "../platform/platform_services";
 import type { ZorbelGame } from "../zorbel_game";
 import type { CrashFeedback } from "./crash_feedback";
+import type { GameAssets } from "./game_prefetch";
 
 /**
  * The page's one world, with the statistics the game view records its frames' script times into and the
@@ -22,6 +23,11 @@ export interface AppServices extends PlatformServices {
    * for good; a make that fails (the code could not be fetched) is tried again at the next ask.
    */
   world(): Promise<PageWorld>;
+  /**
+   * The loaders the world reads its pictures and sound through, made with the game's code; the read-ahead fills
+   * them before the world asks. Kept as `world()` keeps the world.
+   */
+  gameAssets(): Promise<GameAssets>;
 }
 
 /** Provided once, where the page starts (main.tsx); tests provide their own. */

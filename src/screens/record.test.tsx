@@ -150,6 +150,7 @@ describe("the record screen", () => {
       prefs: prefsWith(stored),
       deviceInfo: device,
       world: () => Promise.reject(new Error("the record screen has no world")),
+      gameAssets: () => Promise.reject(new Error("the record screen has no world")),
     };
     host = document.createElement("div");
     document.body.append(host);
