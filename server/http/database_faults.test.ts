@@ -5,11 +5,16 @@ import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DatabaseTimeouts, openDatabase, SQLITE_FILE_NAME } from "../storage/database";
-import { migrateToLatest } from "../storage/migrations";
 import { RecordStore } from "../storage/record_store";
 import { FreezableProxy } from "../testing/freezable_proxy";
 import { rankingsRequest, recordRequest } from "../testing/record_requests";
-import { createTestSchema, openTestStore, type TestStore, testAppConfig } from "../testing/test_databases";
+import {
+  createMigratedTestSchema,
+  type createTestSchema,
+  openTestStore,
+  type TestStore,
+  testAppConfig,
+} from "../testing/test_databases";
 import { buildApp } from "./app";
 
 const PG_URL = process.env.ZORBEL_TEST_DATABASE_URL;
@@ -37,10 +42,7 @@ describe.skipIf(!PG_URL)("PostgreSQL faults", () => {
   let appCounter = 0;
 
   beforeAll(async () => {
-    schema = await createTestSchema();
-    const migrating = openDatabase({ databaseUrl: schema.url, dataDir: tmpdir() });
-    await migrateToLatest(migrating.db, "postgres");
-    await migrating.db.destroy();
+    schema = await createMigratedTestSchema();
   });
   afterEach(async () => {
     for (const { app } of opened.splice(0)) await app.close();

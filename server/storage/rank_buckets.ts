@@ -79,14 +79,7 @@ export function bucketDeltas(before: RankedRecord | null, after: RankedRecord | 
   };
   if (before) count(before, -1);
   if (after) count(after, 1);
-  return {
-    scores: [...scores.values()]
-      .filter((row) => row.devices !== 0)
-      .sort((a, b) => a.level - b.level || a.bucket - b.bucket),
-    durations: [...durations.values()]
-      .filter((row) => row.devices !== 0)
-      .sort((a, b) => a.score - b.score || a.level - b.level || a.bucket - b.bucket),
-  };
+  return orderedDeltas(scores, durations);
 }
 
 /** The changes of several records together, summed row by row, in the same order as bucketDeltas gives them. */
@@ -108,6 +101,14 @@ export function sumBucketDeltas(changes: readonly BucketDeltas[]): BucketDeltas 
       durations.set(key, sum);
     }
   }
+  return orderedDeltas(scores, durations);
+}
+
+/** The rows that change a count, each list sorted by its key, so that every writer takes its row locks in one order. */
+function orderedDeltas(
+  scores: Map<string, ScoreBucketDelta>,
+  durations: Map<string, DurationBucketDelta>,
+): BucketDeltas {
   return {
     scores: [...scores.values()]
       .filter((row) => row.devices !== 0)

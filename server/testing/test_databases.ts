@@ -83,6 +83,18 @@ export async function createTestSchema(): Promise<{ schema: string; url: string;
   };
 }
 
+/** `createTestSchema`, brought up to date, for tests that open their own connections to it. */
+export async function createMigratedTestSchema(): ReturnType<typeof createTestSchema> {
+  const schema = await createTestSchema();
+  const migrating = openDatabase({ databaseUrl: schema.url, dataDir: tmpdir() });
+  try {
+    await migrateToLatest(migrating.db, "postgres");
+  } finally {
+    await migrating.db.destroy();
+  }
+  return schema;
+}
+
 /** A migrated store in its own temp directory or its own PostgreSQL schema, so runs never see each other. */
 export async function openTestStore(engine: Engine, options: TestStoreOptions = {}): Promise<TestStore> {
   const queries: CompiledQuery[] = [];

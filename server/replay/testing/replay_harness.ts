@@ -5,6 +5,7 @@ import type { Engine } from "../../storage/database_schema";
 import { KeptReplays } from "../../storage/kept_replays";
 import { PendingRecords } from "../../storage/pending_records";
 import { UsedTickets } from "../../storage/used_tickets";
+import { recordRequest } from "../../testing/record_requests";
 import { openTestStore, TEST_SECRET, type TestStore, testAppConfig } from "../../testing/test_databases";
 import type { ClaimsReader } from "../replay_claims";
 import { ReplayCounters } from "../replay_counters";
@@ -128,16 +129,7 @@ export class ReplayHarness {
   }
 
   record(deviceId: string, score: number, duration: number) {
-    return this.inject({
-      method: "POST",
-      url: "/zb/record",
-      headers: {
-        "content-type": "application/json; charset=utf-8",
-        deviceid: deviceId,
-        appsecret: TEST_SECRET,
-      },
-      payload: JSON.stringify({ score: String(score), duration: String(duration) }),
-    });
+    return this.inject(recordRequest(deviceId, score, duration));
   }
 
   replay(deviceId: string, bytes: Uint8Array, contentType = "application/octet-stream") {

@@ -2,10 +2,9 @@ import { tmpdir } from "node:os";
 import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createTestSchema, openTestStore } from "../../testing/test_databases";
+import { createMigratedTestSchema, type createTestSchema, openTestStore } from "../../testing/test_databases";
 import { type DatabaseTimeouts, openDatabase, SQLITE_FILE_NAME } from "../database";
 import { isDatabaseUnavailable } from "../database_unavailable";
-import { migrateToLatest } from "../migrations";
 import { RecordStore } from "../record_store";
 import { RECORD_WRITE_BUDGET_MS } from "../storage_tunables";
 
@@ -21,10 +20,7 @@ describe.skipIf(!PG_URL)("records on PostgreSQL through faults", () => {
   let storeCounter = 0;
 
   beforeAll(async () => {
-    schema = await createTestSchema();
-    const migrating = openDatabase({ databaseUrl: schema.url, dataDir: tmpdir() });
-    await migrateToLatest(migrating.db, "postgres");
-    await migrating.db.destroy();
+    schema = await createMigratedTestSchema();
   });
   afterEach(async () => {
     for (const store of stores.splice(0)) await store.close();
