@@ -4,7 +4,8 @@
 // world); with it off the record is ranked at once and the replay answered and dropped. Rounds alternate between
 // the two, each on a store of its own (SQLite, FULL sync, as served); the value is the median of the rounds' ratios.
 // In process through inject(), so the figure is the server's work and not a network's.
-// Env: ZORBEL_BENCH_REPLAY_GAMES games a round (default 1,500), ZORBEL_BENCH_REPLAY_ROUNDS (default 3).
+// Env: ZORBEL_BENCH_REPLAY_GAMES games a round (default 1,500), ZORBEL_BENCH_REPLAY_ROUNDS (default 3);
+// ZORBEL_BENCH_REPLAY_ONLY=replay or bound runs one side alone (for a profile of it; no ratio is printed).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +28,7 @@ const ROUNDS = Number(process.env.ZORBEL_BENCH_REPLAY_ROUNDS ?? 3);
 const IN_FLIGHT = 32;
 /** Distinct recorded games; the tickets' seeds cycle through theirs. */
 const RECORDED = 16;
+const ONLY = process.env.ZORBEL_BENCH_REPLAY_ONLY;
 const TICKET_KEY = "bench-ticket-key-0123456789-abcdefghijklmnop";
 
 /**
@@ -78,7 +80,7 @@ async function openVariant(
   seeds: number[],
 ): Promise<Variant> {
   const dataDir = mkdtempSync(join(tmpdir(), `zorbel-bench-${name}-`));
-  const store = RecordStore.open(openDatabase({ databaseUrl: null, dataDir }));
+  const store = RecordStore.open(openDatabase({ databaseUrl: null, dataDir }), { writerThread: true });
   await migrateToLatest(store.db, "sqlite");
   const settings: ReplaySettings = {
     records: name,
@@ -159,7 +161,9 @@ export async function runReplayBench(): Promise<void> {
     games.set(header.seed, { bytes: game.replay, ...header });
   }
   const seeds = [...games.keys()];
-  const variants = [await openVariant("bound", games, seeds), await openVariant("replay", games, seeds)];
+  const names = (["bound", "replay"] as const).filter((name) => !ONLY || name === ONLY);
+  const variants: Variant[] = [];
+  for (const name of names) variants.push(await openVariant(name, games, seeds));
   const rates: Record<string, number[]> = { bound: [], replay: [] };
   try {
     for (let round = 0; round < ROUNDS; round++) {
@@ -169,6 +173,16 @@ export async function runReplayBench(): Promise<void> {
     }
   } finally {
     for (const variant of variants) await variant.close();
+  }
+  if (ONLY) {
+    report({
+      name: `server.${ONLY}_records_rps`,
+      n: GAMES * ROUNDS,
+      value: 0,
+      unit: "games/s",
+      rounds: rates[ONLY].map(Math.round),
+    });
+    return;
   }
   const ratios = rates.replay.map((rate, i) => rate / rates.bound[i]).sort((a, b) => a - b);
   const median = ratios[Math.floor(ratios.length / 2)];

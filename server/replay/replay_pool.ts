@@ -1,7 +1,7 @@
 import type { Worker } from "node:worker_threads";
+import { startTypeScriptWorker } from "../typescript_worker";
 import type { PlayedReplay } from "./replay_claims";
 import { threadCpuNs } from "./thread_cpu_time";
-import { startTypeScriptWorker } from "./typescript_worker";
 import type { PlayAnswer, PlayRequest, WorkerReady } from "./worker_protocol";
 
 /** What came of one replay in the pool. */
@@ -119,7 +119,9 @@ export class ReplayPool {
     if (this._closing) return Promise.resolve({ kind: "closed" });
     return new Promise((resolve) => {
       this._queue.push({
-        request: { id: this._nextId++, bytes, maxFrames: limits.maxFrames },
+        // A copy of its own, handed over whole: a small Buffer is a view of a shared 8 KiB slab, all of which a
+        // message would copy.
+        request: { id: this._nextId++, bytes: new Uint8Array(bytes), maxFrames: limits.maxFrames },
         cpuLimitMs: limits.cpuLimitMs,
         resolve,
       });
@@ -200,7 +202,7 @@ export class ReplayPool {
       entry.startNs = entry.idleNs;
       entry.startMs = performance.now();
       entry.timer = setTimeout(() => this._checkCpu(entry), job.cpuLimitMs);
-      entry.worker.postMessage(job.request);
+      entry.worker.postMessage(job.request, [job.request.bytes.buffer as ArrayBuffer]);
     }
   }
 

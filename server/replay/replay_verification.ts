@@ -3,10 +3,9 @@ import type { RecordIntake } from "../http/record_routes";
 import { SHARED_DEVICE_ID } from "../http/record_routes";
 import type { IssuedTicket, ReplayService } from "../http/replay_routes";
 import { MAX_RECORD_DURATION_SECONDS } from "../http/route_schemas";
-import type { KeptReplays } from "../storage/kept_replays";
-import type { Game, PendingRecords } from "../storage/pending_records";
+import type { Game } from "../storage/pending_records";
 import type { RecordStore } from "../storage/record_store";
-import type { TicketUse, UsedTickets } from "../storage/used_tickets";
+import type { TicketUse } from "../storage/used_tickets";
 import { type ClaimsReader, type ReplayClaims, ReplayRefusal } from "./replay_claims";
 import type { RejectionReason, ReplayCounters } from "./replay_counters";
 import type { PoolVerdict, ReplayPool, ReplaySlot } from "./replay_pool";
@@ -47,10 +46,8 @@ export interface ReplayLog {
 }
 
 export interface ReplayVerificationParts {
+  /** Its writes (`store.writes`) keep every outcome. */
   store: RecordStore;
-  pending: PendingRecords;
-  usedTickets: UsedTickets;
-  kept: KeptReplays;
   signer: TicketSigner;
   pool: ReplayPool;
   readClaims: ClaimsReader;
@@ -98,14 +95,14 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     nowMs: number,
   ): Promise<"improved" | "not_improved" | "pending"> {
     const game = { deviceId, score, duration };
-    const arrival = await this._parts.pending.addRecord(game, nowMs);
+    const arrival = await this._parts.store.writes.addPendingRecord(game, nowMs, this._rules.matchWindowMs);
     if (!arrival.proven) return "pending";
     this._logProven(game, arrival.improved);
     return arrival.improved ? "improved" : "not_improved";
   }
 
   async takeReplay(deviceId: string, bytes: Buffer, nowMs: number): Promise<"accepted" | "busy"> {
-    const { pool, usedTickets } = this._parts;
+    const { pool, store } = this._parts;
     if (deviceId === SHARED_DEVICE_ID) {
       // Its records are never ranked, so there is nothing to prove (and nobody to keep the replay for).
       this._parts.counters.count("shared_device");
@@ -136,7 +133,7 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     if (!usedBefore) {
       this._ticketsUnderWay.add(ticket.ticketId);
       try {
-        usedBefore = await usedTickets.isUsed(ticket.ticketId);
+        usedBefore = await store.ticketUsed(ticket.ticketId);
       } catch (error) {
         this._ticketsUnderWay.delete(ticket.ticketId);
         slot.release();
@@ -162,9 +159,10 @@ export class ReplayVerification implements ReplayService, RecordIntake {
    * are dropped (noted); old used tickets are forgotten.
    */
   async sweep(nowMs: number): Promise<void> {
-    const { store, pending, kept, counters, log } = this._parts;
+    const { store, counters, log } = this._parts;
+    const { writes } = store;
     const expiredBefore = nowMs - 2 * this._rules.matchWindowMs;
-    const records = await pending.expireRecords(expiredBefore);
+    const records = await writes.expireRecords(expiredBefore);
     for (const record of records) {
       await store.submitUnrankedRecord(record.score, record.duration, record.receivedAtMs, record.deviceId);
     }
@@ -172,23 +170,26 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       counters.countUnproven(records.length);
       log.warn({ records: records.length }, "records that no replay proved kept unranked");
     }
-    const replays = await pending.expireReplays(expiredBefore);
+    const replays = await writes.expireReplays(expiredBefore);
     for (const replay of replays) {
       log.warn(
         { deviceId: replay.deviceId, reason: "no_record", score: replay.score, duration: replay.duration },
         "replay proved no record",
       );
-      await kept.reject({
-        deviceId: replay.deviceId,
-        receivedAtMs: replay.receivedAtMs,
-        score: replay.score,
-        duration: replay.duration,
-        reason: "no_record",
-        detail: "verified, but its record did not come in time",
-      });
+      await writes.rejectReplay(
+        {
+          deviceId: replay.deviceId,
+          receivedAtMs: replay.receivedAtMs,
+          score: replay.score,
+          duration: replay.duration,
+          reason: "no_record",
+          detail: "verified, but its record did not come in time",
+        },
+        null,
+      );
     }
     if (replays.length > 0) counters.countUnmatched(replays.length);
-    await this._parts.usedTickets.prune(nowMs - this._ticketLifetimeMs());
+    await writes.pruneTickets(nowMs - this._ticketLifetimeMs());
   }
 
   /** Sweeps every `intervalMs` until closed (the timer keeps no process alive). */
@@ -285,13 +286,15 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     const refusal = this._refusalOfVerdict(verdict, claims);
     if (refusal) {
       // Played and refused: its ticket is spent all the same.
-      await this._parts.usedTickets.use(ticket);
+      await this._parts.store.writes.useTicket(ticket);
       await this._reject(deviceId, receivedAtMs, claims, bytes, refusal);
       return;
     }
     const game: Game = { deviceId, score: claims.claimedScore, duration: claims.claimedDuration };
-    const now = this._parts.now();
-    const arrival = await this._parts.pending.addVerifiedReplay(game, bytes, receivedAtMs, now, ticket);
+    const arrival = await this._parts.store.writes.addVerifiedReplay(
+      { game, bytes, receivedAtMs, nowMs: this._parts.now(), ticket },
+      this._rules.matchWindowMs,
+    );
     if (arrival === "ticket_used") {
       // Another process played a replay on this ticket at the same time, and kept it first.
       await this._reject(deviceId, receivedAtMs, claims, bytes, TICKET_USED);
@@ -351,8 +354,10 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       { deviceId, reason: refusal.reason, detail: refusal.detail, score, duration },
       "replay proved no record",
     );
-    if (bytes) await this._parts.kept.keep(deviceId, "last", bytes, receivedAtMs);
-    await this._parts.kept.reject({ deviceId, receivedAtMs, score, duration, ...refusal });
+    await this._parts.store.writes.rejectReplay(
+      { deviceId, receivedAtMs, score, duration, ...refusal },
+      bytes,
+    );
   }
 
   private _track(work: Promise<void>): void {

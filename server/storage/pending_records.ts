@@ -1,8 +1,9 @@
 import { type Kysely, sql } from "kysely";
-import type { RecordStore } from "./record_store";
 import type { Connection, RecordToStore } from "./records/record_writer";
 import { type ReplayDatabase, withReplayTables } from "./replay_tables";
-import type { TicketUse, UsedTickets } from "./used_tickets";
+import type { SharedTransactions } from "./shared_transactions";
+import type { VerifiedReplay } from "./store_writes";
+import type { UsedTickets } from "./used_tickets";
 
 /** The class of the per-device advisory locks that order a device's records and replays (PostgreSQL). */
 const DEVICE_LOCK_CLASS = 0x7a72;
@@ -36,21 +37,20 @@ export class PendingRecords {
   private readonly _db: Kysely<ReplayDatabase>;
 
   constructor(
-    private readonly _store: RecordStore,
+    private readonly _transactions: SharedTransactions,
     private readonly _usedTickets: UsedTickets,
-    private readonly _windowMs: number,
   ) {
-    this._db = withReplayTables(_store.db);
+    this._db = withReplayTables(_transactions.db);
   }
 
   /** Keeps a record as pending, or ranks it (at `nowMs`) when a verified replay of it was waiting. */
-  async addRecord(game: Game, nowMs: number): Promise<Arrival> {
-    const { value: proven, improved } = await this._store.writeWithRecord(async (connection) => {
+  async addRecord(game: Game, nowMs: number, windowMs: number): Promise<Arrival> {
+    const { value: proven, improved } = await this._transactions.writeWithRecord(async (connection) => {
       const db = withReplayTables(connection);
       await this._lockDevice(db, game.deviceId);
       const replay = await db
         .deleteFrom("verified_replay")
-        .where("id", "=", this._partner(db, "verified_replay", game, nowMs))
+        .where("id", "=", this._partner(db, "verified_replay", game, nowMs, windowMs))
         .returning(["bytes", "received_at_ms"])
         .executeTakeFirst();
       if (replay) {
@@ -76,21 +76,17 @@ export class PendingRecords {
    * `nowMs`) when it was pending. Its ticket is used in the same transaction: "ticket_used" instead, and nothing
    * written, when another replay used it first.
    */
-  async addVerifiedReplay(
-    game: Game,
-    bytes: Buffer,
-    receivedAtMs: number,
-    nowMs: number,
-    ticket: TicketUse,
-  ): Promise<Arrival | "ticket_used"> {
-    const { value, improved } = await this._store.writeWithRecord(async (connection) => {
+  async addVerifiedReplay(replay: VerifiedReplay, windowMs: number): Promise<Arrival | "ticket_used"> {
+    const { game, receivedAtMs, nowMs, ticket } = replay;
+    const bytes = asBuffer(replay.bytes);
+    const { value, improved } = await this._transactions.writeWithRecord(async (connection) => {
       const db = withReplayTables(connection);
       await this._lockDevice(db, game.deviceId);
       if (!(await this._usedTickets.useIn(connection, ticket)))
         return { value: "ticket_used" as const, record: null };
       const record = await db
         .deleteFrom("pending_record")
-        .where("id", "=", this._partner(db, "pending_record", game, receivedAtMs))
+        .where("id", "=", this._partner(db, "pending_record", game, receivedAtMs, windowMs))
         .returning("id")
         .executeTakeFirst();
       if (record) return { value: "proven" as const, record: this._proven(game, nowMs, bytes, receivedAtMs) };
@@ -135,6 +131,7 @@ export class PendingRecords {
     table: "pending_record" | "verified_replay",
     game: Game,
     atMs: number,
+    windowMs: number,
   ) {
     return db
       .selectFrom(table)
@@ -142,8 +139,8 @@ export class PendingRecords {
       .where("device_id", "=", game.deviceId)
       .where("score", "=", game.score)
       .where("duration", "=", game.duration)
-      .where("received_at_ms", ">=", atMs - this._windowMs)
-      .where("received_at_ms", "<=", atMs + this._windowMs)
+      .where("received_at_ms", ">=", atMs - windowMs)
+      .where("received_at_ms", "<=", atMs + windowMs)
       .orderBy("id")
       .limit(1);
   }
@@ -167,7 +164,7 @@ export class PendingRecords {
 
   /** SQLite writes one transaction at a time already; PostgreSQL orders one device's transactions with a lock. */
   private async _lockDevice(db: Kysely<ReplayDatabase>, deviceId: string): Promise<void> {
-    if (this._store.engine !== "postgres") return;
+    if (this._transactions.engine !== "postgres") return;
     await sql`select pg_advisory_xact_lock(${sql.lit(DEVICE_LOCK_CLASS)}, hashtext(${deviceId}))`.execute(db);
   }
 }
@@ -184,4 +181,9 @@ function expiredGame(row: {
     duration: row.duration,
     receivedAtMs: Number(row.received_at_ms),
   };
+}
+
+/** Bytes as the drivers take them (a Buffer), without a copy; those from another thread arrive as a Uint8Array. */
+export function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
