@@ -5,8 +5,10 @@
 // the two, each on a store of its own (SQLite, FULL sync, as served); the value is the median of the rounds' ratios.
 // In process through inject(), so the figure is the server's work and not a network's.
 // Env: ZORBEL_BENCH_REPLAY_GAMES games a round (default 1,500), ZORBEL_BENCH_REPLAY_ROUNDS (default 3);
-// ZORBEL_BENCH_REPLAY_ONLY=replay or bound runs one side alone (for a profile of it; no ratio is printed).
-import { mkdtempSync, rmSync } from "node:fs";
+// ZORBEL_BENCH_REPLAY_ONLY=replay or bound runs one side alone (no ratio is printed), and with
+// ZORBEL_BENCH_REPLAY_PROFILE=FILE writes a CPU profile of the event loop in its last round to FILE.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_REPLAY_WORKERS, type ReplaySettings } from "../../server/config";
@@ -29,6 +31,7 @@ const IN_FLIGHT = 32;
 /** Distinct recorded games; the tickets' seeds cycle through theirs. */
 const RECORDED = 16;
 const ONLY = process.env.ZORBEL_BENCH_REPLAY_ONLY;
+const PROFILE = process.env.ZORBEL_BENCH_REPLAY_PROFILE;
 const TICKET_KEY = "bench-ticket-key-0123456789-abcdefghijklmnop";
 
 /**
@@ -150,6 +153,20 @@ async function openVariant(
   };
 }
 
+/** Starts the event loop's CPU profile; the function returned stops it and gives the profile. */
+async function startProfile(): Promise<() => Promise<object>> {
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.setSamplingInterval", { interval: 100 });
+  await session.post("Profiler.start");
+  return async () => {
+    const { profile } = await session.post("Profiler.stop");
+    session.disconnect();
+    return profile;
+  };
+}
+
 export async function runReplayBench(): Promise<void> {
   if (!benchWanted("server.replay")) return;
   const recorded = await Promise.all(
@@ -168,7 +185,9 @@ export async function runReplayBench(): Promise<void> {
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const variant of round % 2 === 0 ? variants : [...variants].reverse()) {
+        const profiled = ONLY && PROFILE && round === ROUNDS - 1 ? await startProfile() : null;
         rates[variant.name].push(await variant.run(round));
+        if (profiled) writeFileSync(PROFILE!, JSON.stringify(await profiled()));
       }
     }
   } finally {

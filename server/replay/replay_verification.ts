@@ -10,6 +10,7 @@ import { type ClaimsReader, type ReplayClaims, ReplayRefusal } from "./replay_cl
 import type { RejectionReason, ReplayCounters } from "./replay_counters";
 import type { PoolVerdict, ReplayPool, ReplaySlot } from "./replay_pool";
 import type { TicketSigner } from "./ticket_signer";
+import { UsedHere } from "./used_here";
 
 /** The time rules of proving a record; the defaults are the server's, tests shorten them. */
 export interface VerificationRules {
@@ -77,6 +78,7 @@ export class ReplayVerification implements ReplayService, RecordIntake {
   private readonly _underWay = new Set<Promise<void>>();
   /** Tickets of the replays this process is verifying. */
   private readonly _ticketsUnderWay = new Set<string>();
+  private readonly _usedHere = new UsedHere();
   private _sweepTimer: NodeJS.Timeout | null = null;
   private _sweeping = false;
 
@@ -102,7 +104,7 @@ export class ReplayVerification implements ReplayService, RecordIntake {
   }
 
   async takeReplay(deviceId: string, bytes: Buffer, nowMs: number): Promise<"accepted" | "busy"> {
-    const { pool, store } = this._parts;
+    const { pool } = this._parts;
     if (deviceId === SHARED_DEVICE_ID) {
       // Its records are never ranked, so there is nothing to prove (and nobody to keep the replay for).
       this._parts.counters.count("shared_device");
@@ -127,25 +129,14 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       return "busy";
     }
     // A ticket is used in the transaction that keeps the replay's outcome; until then this process knows it is
-    // under way, and a replay sent on a ticket used before is refused without taking a worker.
+    // under way, and after it that it was used, and a replay sent on it again is refused without taking a worker.
     const ticket: TicketUse = { ticketId: refused.ticketId, issuedAtMs: refused.issuedAtMs };
-    let usedBefore = this._ticketsUnderWay.has(ticket.ticketId);
-    if (!usedBefore) {
-      this._ticketsUnderWay.add(ticket.ticketId);
-      try {
-        usedBefore = await store.ticketUsed(ticket.ticketId);
-      } catch (error) {
-        this._ticketsUnderWay.delete(ticket.ticketId);
-        slot.release();
-        throw error;
-      }
-      if (usedBefore) this._ticketsUnderWay.delete(ticket.ticketId);
-    }
-    if (usedBefore) {
+    if (this._ticketsUnderWay.has(ticket.ticketId) || this._usedHere.has(ticket.ticketId)) {
       slot.release();
       await this._reject(deviceId, nowMs, claims, bytes, TICKET_USED);
       return "accepted";
     }
+    this._ticketsUnderWay.add(ticket.ticketId);
     this._track(
       this._verify(deviceId, bytes, claims, nowMs, slot, ticket).finally(() =>
         this._ticketsUnderWay.delete(ticket.ticketId),
@@ -205,6 +196,11 @@ export class ReplayVerification implements ReplayService, RecordIntake {
         });
     }, intervalMs);
     this._sweepTimer.unref();
+  }
+
+  /** Forgets the tickets this process used (after their rows were removed outside the replay path, as tests do). */
+  forgetUsedTickets(): void {
+    this._usedHere.clear();
   }
 
   /** Resolves once every replay under way has been decided. */
@@ -287,6 +283,7 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     if (refusal) {
       // Played and refused: its ticket is spent all the same.
       await this._parts.store.writes.useTicket(ticket);
+      this._usedHere.add(ticket.ticketId);
       await this._reject(deviceId, receivedAtMs, claims, bytes, refusal);
       return;
     }
@@ -295,6 +292,7 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       { game, bytes, receivedAtMs, nowMs: this._parts.now(), ticket },
       this._rules.matchWindowMs,
     );
+    this._usedHere.add(ticket.ticketId);
     if (arrival === "ticket_used") {
       // Another process played a replay on this ticket at the same time, and kept it first.
       await this._reject(deviceId, receivedAtMs, claims, bytes, TICKET_USED);

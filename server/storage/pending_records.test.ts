@@ -52,7 +52,8 @@ describe.each(TEST_WRITE_PLACES)("pending records on %s", (_name, engine, writer
       proven: true,
       improved: true,
     });
-    expect(await testStore.store.ticketUsed("fresh-ticket")).toBe(true);
+    const used = withReplayTables(testStore.store.db).selectFrom("used_ticket").select("ticket_id");
+    expect(await used.where("ticket_id", "=", "fresh-ticket").executeTakeFirst()).toBeDefined();
     expect(await rows()).toEqual({ pending: 0, verified: 0 });
     expect(await testStore.store.rankings("raced")).toMatchObject({ userRank: 1, userBestScore: 3 });
   });

@@ -8,7 +8,6 @@ import { type Rankings, RankReader, toCount } from "./ranks/rank_reader";
 import { SqliteWriterThread } from "./sqlite_writer_thread";
 import { DEFAULT_RANK_CACHE_MS } from "./storage_tunables";
 import type { StoreWrites } from "./store_writes";
-import { usedTicketStatement } from "./used_tickets";
 
 export interface TopDevice extends RankedRecord {
   rank: number;
@@ -71,14 +70,6 @@ export class RecordStore {
 
   rankings(deviceId: string | null): Promise<Rankings> {
     return this._ranks.rankings(deviceId);
-  }
-
-  /**
-   * True when a replay has used the ticket: read on the rankings' connection, without the query builder (the use
-   * itself is written with the replay's outcome).
-   */
-  async ticketUsed(ticketId: string): Promise<boolean> {
-    return (await this._opened.reads.first(usedTicketStatement(this.engine), [ticketId])) !== undefined;
   }
 
   /** Drops the values kept between requests: after rows were changed outside the record path (as tests do). */

@@ -1,6 +1,5 @@
 import type { Kysely } from "kysely";
-import type { Database, Engine } from "./database_schema";
-import type { Statement } from "./ranks/rank_statements";
+import type { Database } from "./database_schema";
 import type { Connection } from "./records/record_writer";
 import { type ReplayDatabase, withReplayTables } from "./replay_tables";
 
@@ -8,12 +7,6 @@ import { type ReplayDatabase, withReplayTables } from "./replay_tables";
 export interface TicketUse {
   ticketId: string;
   issuedAtMs: number;
-}
-
-/** The read of whether a replay has used a ticket, as the store's read connection runs it (see RecordStore). */
-export function usedTicketStatement(engine: Engine): Statement {
-  const parameter = engine === "postgres" ? "$1" : "?";
-  return { name: "used_ticket", text: `select 1 as used from used_ticket where ticket_id = ${parameter}` };
 }
 
 /** Tickets already used by a replay, in the database so that every process behind a balancer sees them. */

@@ -96,6 +96,7 @@ export class ReplayHarness {
     for (const table of REPLAY_TABLES)
       await sql`delete from ${sql.table(table)}`.execute(this.testStore.store.db);
     await this.testStore.clear();
+    this.verification.forgetUsedTickets();
     this.logLines.length = 0;
   }
 
