@@ -15,6 +15,9 @@ import type {
 import type { StoreWrites, VerifiedReplay } from "./store_writes";
 import type { TicketUse } from "./used_tickets";
 
+/** The thread's module. */
+const WRITER_MODULE = new URL("./sqlite_writer_worker.ts", import.meta.url);
+
 interface UnderWay {
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -37,10 +40,12 @@ export class SqliteWriterThread implements StoreWrites {
   private _closed = false;
   private _drained: (() => void) | null = null;
 
+  /** @param _module the thread's module (tests give one that fails as they need) */
   constructor(
     private readonly _file: string,
     private readonly _timeouts: DatabaseTimeouts,
     private readonly _cache: RankCache,
+    private readonly _module: URL = WRITER_MODULE,
   ) {
     this._start();
   }
@@ -130,9 +135,7 @@ export class SqliteWriterThread implements StoreWrites {
 
   private _start(): Worker {
     const start: WriterStart = { file: this._file, timeouts: this._timeouts };
-    const worker = startTypeScriptWorker(new URL("./sqlite_writer_worker.ts", import.meta.url), {
-      workerData: start,
-    });
+    const worker = startTypeScriptWorker(this._module, { workerData: start });
     // Idle, it keeps no process alive; a write under way does.
     worker.unref();
     worker.on("message", (answer: WriterAnswer) => this._answered(worker, answer));
