@@ -29,7 +29,7 @@ export class DirectWrites implements StoreWrites {
   ) {
     this._transactions = new SharedTransactions(_db, engine, watch, statementTimeoutMs);
     this._tickets = new UsedTickets(_db);
-    this._pending = new PendingRecords(this._transactions, this._tickets);
+    this._pending = new PendingRecords(this._transactions);
     this._kept = new KeptReplays(_db);
   }
 

@@ -1,9 +1,9 @@
 import { type Kysely, sql } from "kysely";
+import { PendingStatements } from "./pending_statements";
 import type { Connection, RecordToStore } from "./records/record_writer";
 import { type ReplayDatabase, withReplayTables } from "./replay_tables";
 import type { SharedTransactions } from "./shared_transactions";
 import type { VerifiedReplay } from "./store_writes";
-import type { UsedTickets } from "./used_tickets";
 
 /** The class of the per-device advisory locks that order a device's records and replays (PostgreSQL). */
 const DEVICE_LOCK_CLASS = 0x7a72;
@@ -36,36 +36,21 @@ export interface Arrival {
 export class PendingRecords {
   private readonly _db: Kysely<ReplayDatabase>;
 
-  constructor(
-    private readonly _transactions: SharedTransactions,
-    private readonly _usedTickets: UsedTickets,
-  ) {
+  private readonly _statements: PendingStatements;
+
+  constructor(private readonly _transactions: SharedTransactions) {
     this._db = withReplayTables(_transactions.db);
+    this._statements = new PendingStatements(_transactions.engine);
   }
 
   /** Keeps a record as pending, or ranks it (at `nowMs`) when a verified replay of it was waiting. */
   async addRecord(game: Game, nowMs: number, windowMs: number): Promise<Arrival> {
     const { value: proven, improved } = await this._transactions.writeWithRecord(async (connection) => {
-      const db = withReplayTables(connection);
-      await this._lockDevice(db, game.deviceId);
-      const replay = await db
-        .deleteFrom("verified_replay")
-        .where("id", "=", this._partner(db, "verified_replay", game, nowMs, windowMs))
-        .returning(["bytes", "received_at_ms"])
-        .executeTakeFirst();
-      if (replay) {
-        const receivedAtMs = Number(replay.received_at_ms);
-        return { value: true, record: this._proven(game, nowMs, Buffer.from(replay.bytes), receivedAtMs) };
-      }
-      await db
-        .insertInto("pending_record")
-        .values({
-          device_id: game.deviceId,
-          score: game.score,
-          duration: game.duration,
-          received_at_ms: nowMs,
-        })
-        .execute();
+      await this._lockDevice(connection, game.deviceId);
+      const replay = await this._statements.takeReplay(connection, game, nowMs, windowMs);
+      if (replay)
+        return { value: true, record: this._proven(game, nowMs, replay.bytes, replay.receivedAtMs) };
+      await this._statements.keepRecord(connection, game, nowMs);
       return { value: false, record: null };
     });
     return { proven, improved };
@@ -80,26 +65,12 @@ export class PendingRecords {
     const { game, receivedAtMs, nowMs, ticket } = replay;
     const bytes = asBuffer(replay.bytes);
     const { value, improved } = await this._transactions.writeWithRecord(async (connection) => {
-      const db = withReplayTables(connection);
-      await this._lockDevice(db, game.deviceId);
-      if (!(await this._usedTickets.useIn(connection, ticket)))
+      await this._lockDevice(connection, game.deviceId);
+      if (!(await this._statements.useTicket(connection, ticket)))
         return { value: "ticket_used" as const, record: null };
-      const record = await db
-        .deleteFrom("pending_record")
-        .where("id", "=", this._partner(db, "pending_record", game, receivedAtMs, windowMs))
-        .returning("id")
-        .executeTakeFirst();
-      if (record) return { value: "proven" as const, record: this._proven(game, nowMs, bytes, receivedAtMs) };
-      await db
-        .insertInto("verified_replay")
-        .values({
-          device_id: game.deviceId,
-          score: game.score,
-          duration: game.duration,
-          received_at_ms: receivedAtMs,
-          bytes,
-        })
-        .execute();
+      if (await this._statements.takeRecord(connection, game, receivedAtMs, windowMs))
+        return { value: "proven" as const, record: this._proven(game, nowMs, bytes, receivedAtMs) };
+      await this._statements.keepReplay(connection, game, receivedAtMs, bytes);
       return { value: "kept" as const, record: null };
     });
     return value === "ticket_used" ? value : { proven: value === "proven", improved };
@@ -125,47 +96,22 @@ export class PendingRecords {
     return rows.map(expiredGame);
   }
 
-  /** The first row of the other side of `game` in `table` that arrived within the window of `atMs`. */
-  private _partner(
-    db: Kysely<ReplayDatabase>,
-    table: "pending_record" | "verified_replay",
-    game: Game,
-    atMs: number,
-    windowMs: number,
-  ) {
-    return db
-      .selectFrom(table)
-      .select("id")
-      .where("device_id", "=", game.deviceId)
-      .where("score", "=", game.score)
-      .where("duration", "=", game.duration)
-      .where("received_at_ms", ">=", atMs - windowMs)
-      .where("received_at_ms", "<=", atMs + windowMs)
-      .orderBy("id")
-      .limit(1);
-  }
-
   /** The proven record; its replay becomes the device's best replay if it becomes the device's best. */
   private _proven(game: Game, nowMs: number, bytes: Buffer, receivedAtMs: number): RecordToStore {
     return {
       ...game,
       nowMs,
-      whenImproved: async (connection: Connection) => {
-        await withReplayTables(connection)
-          .insertInto("device_replay")
-          .values({ device_id: game.deviceId, role: "best", bytes, received_at_ms: receivedAtMs })
-          .onConflict((conflict) =>
-            conflict.columns(["device_id", "role"]).doUpdateSet({ bytes, received_at_ms: receivedAtMs }),
-          )
-          .execute();
-      },
+      whenImproved: (connection: Connection) =>
+        this._statements.keepBestReplay(connection, game.deviceId, bytes, receivedAtMs),
     };
   }
 
   /** SQLite writes one transaction at a time already; PostgreSQL orders one device's transactions with a lock. */
-  private async _lockDevice(db: Kysely<ReplayDatabase>, deviceId: string): Promise<void> {
+  private async _lockDevice(connection: Connection, deviceId: string): Promise<void> {
     if (this._transactions.engine !== "postgres") return;
-    await sql`select pg_advisory_xact_lock(${sql.lit(DEVICE_LOCK_CLASS)}, hashtext(${deviceId}))`.execute(db);
+    await sql`select pg_advisory_xact_lock(${sql.lit(DEVICE_LOCK_CLASS)}, hashtext(${deviceId}))`.execute(
+      connection,
+    );
   }
 }
 

@@ -16,6 +16,7 @@ import {
   RECORD_WRITE_BUDGET_MS,
   SQLITE_RECORDS_PER_COMMIT,
 } from "../storage_tunables";
+import { BestStatements } from "./best_statements";
 
 /** The query builder on one connection, in or out of a transaction. */
 export type Connection = Kysely<Database>;
@@ -81,7 +82,11 @@ export class RecordWriter {
     private readonly _engine: Engine,
     private readonly _cache: CommitWatch,
     private readonly _statementTimeoutMs: number,
-  ) {}
+  ) {
+    this._best = new BestStatements(_engine);
+  }
+
+  private readonly _best: BestStatements;
 
   /** SQLite: writes waiting for the transaction after the one under way. */
   private readonly _waiting: (Entry & {
@@ -279,25 +284,15 @@ export class RecordWriter {
     nowMs: number,
   ): Promise<RankedRecord | null | "equal" | "worse"> {
     for (;;) {
-      const current = await lockedBest(connection, this._engine, deviceId);
+      const current = await this._best.best(connection, deviceId);
       if (current) {
         if (!isBetter(after, current))
           return current.score === after.score && current.duration === after.duration ? "equal" : "worse";
-        await connection
-          .updateTable("device_best")
-          .set({ score: after.score, duration: after.duration, updated_at_ms: nowMs })
-          .where("device_id", "=", deviceId)
-          .execute();
+        await this._best.update(connection, deviceId, after, nowMs);
         return current;
       }
-      const inserted = await connection
-        .insertInto("device_best")
-        .values({ device_id: deviceId, score: after.score, duration: after.duration, updated_at_ms: nowMs })
-        .onConflict((conflict) => conflict.column("device_id").doNothing())
-        .returning("device_id")
-        .executeTakeFirst();
-      // Another transaction created the device first; read and lock its row, then compare again.
-      if (inserted) return null;
+      // False: another transaction created the device first; read and lock its row, then compare again.
+      if (await this._best.insert(connection, deviceId, after, nowMs)) return null;
     }
   }
 }
