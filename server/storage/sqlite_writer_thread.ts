@@ -1,3 +1,4 @@
+import type { EventLoopUtilization } from "node:perf_hooks";
 import type { Worker } from "node:worker_threads";
 import { startTypeScriptWorker } from "../typescript_worker";
 import type { DatabaseTimeouts } from "./database";
@@ -102,6 +103,11 @@ export class SqliteWriterThread implements StoreWrites {
 
   expireReplays(beforeMs: number): Promise<ExpiredGame[]> {
     return this._write("expireReplays", [beforeMs]);
+  }
+
+  /** The thread's busy and idle time since it started (for the benchmarks); null while none runs. */
+  eventLoopUtilization(): EventLoopUtilization | null {
+    return this._worker?.performance.eventLoopUtilization() ?? null;
   }
 
   /** Waits for the writes under way, then lets the thread close its connection and end. */
