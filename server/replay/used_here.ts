@@ -1,4 +1,4 @@
-/** How many of this process's last used tickets are kept in memory (a few MB at most). */
+/** How many of this process's last used tickets are kept in memory (about 10 MB at most). */
 const KEPT_TICKETS = 100_000;
 
 /**
