@@ -73,7 +73,8 @@ export async function startServer(env: Env, logLevel?: string): Promise<RunningS
   } catch (error) {
     throw databaseProblem(error, place);
   }
-  const store = RecordStore.open(opened, { cacheMaxAgeMs: config.rankCacheMs });
+  // SQLite writes in a thread of its own; PostgreSQL on the event loop (its statements wait on the network).
+  const store = RecordStore.open(opened, { cacheMaxAgeMs: config.rankCacheMs, writerThread: true });
   const readiness = config.databaseUrl
     ? postgresReadinessProbe(config.databaseUrl, config.readyTimeoutMs)
     : readingProbe(() => store.ping());

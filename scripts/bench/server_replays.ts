@@ -2,12 +2,17 @@
 // ratio against the score bound alone, for the same clients: each game takes a ticket, sends its record, then its
 // replay. With verification on a game counts once its record is ranked (its replay played in a worker of the real
 // world); with it off the record is ranked at once and the replay answered and dropped. Rounds alternate between
-// the two, each on a store of its own (SQLite, FULL sync, as served); the value is the median of the rounds' ratios.
-// In process through inject(), so the figure is the server's work and not a network's.
-// Env: ZORBEL_BENCH_REPLAY_GAMES games a round (default 1,500), ZORBEL_BENCH_REPLAY_ROUNDS (default 3).
-import { mkdtempSync, rmSync } from "node:fs";
+// the two, each on a store of its own (SQLite, FULL sync, written in the writer thread, as served); the value is the median of the rounds' ratios.
+// In process through inject(), so the figure is the server's work and not a network's. The rate lines also give, by
+// round, the event loop's and the SQLite writer thread's busy time a game.
+// Env: ZORBEL_BENCH_REPLAY_GAMES games a round (default 1,500), ZORBEL_BENCH_REPLAY_ROUNDS (default 3);
+// ZORBEL_BENCH_REPLAY_ONLY=replay or bound runs one side alone (no ratio is printed), and with
+// ZORBEL_BENCH_REPLAY_PROFILE=FILE writes a CPU profile of the event loop in its last round to FILE.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { DEFAULT_REPLAY_WORKERS, type ReplaySettings } from "../../server/config";
 import { buildApp } from "../../server/http/app";
 import type { ReplayService } from "../../server/http/replay_routes";
@@ -16,6 +21,7 @@ import { WORLD_REPLAYS } from "../../server/replay/world_replays";
 import { openDatabase } from "../../server/storage/database";
 import { migrateToLatest } from "../../server/storage/migrations";
 import { RecordStore } from "../../server/storage/record_store";
+import { SqliteWriterThread } from "../../server/storage/sqlite_writer_thread";
 import { TEST_SECRET, testAppConfig } from "../../server/testing/test_databases";
 import { readReplayHeader } from "../../src/replay/replay_format";
 import { playRecordedGames } from "../../src/testing/recorded_game";
@@ -27,6 +33,8 @@ const ROUNDS = Number(process.env.ZORBEL_BENCH_REPLAY_ROUNDS ?? 3);
 const IN_FLIGHT = 32;
 /** Distinct recorded games; the tickets' seeds cycle through theirs. */
 const RECORDED = 16;
+const ONLY = process.env.ZORBEL_BENCH_REPLAY_ONLY;
+const PROFILE = process.env.ZORBEL_BENCH_REPLAY_PROFILE;
 const TICKET_KEY = "bench-ticket-key-0123456789-abcdefghijklmnop";
 
 /**
@@ -66,9 +74,16 @@ class EarlyTickets implements ReplayService {
   }
 }
 
+/** A round's rate, and the event loop's and the writer thread's busy time in it, in µs a game. */
+interface Round {
+  rate: number;
+  eventLoopUs: number;
+  writerUs: number;
+}
+
 interface Variant {
   name: "replay" | "bound";
-  run(round: number): Promise<number>;
+  run(round: number): Promise<Round>;
   close(): Promise<void>;
 }
 
@@ -78,7 +93,7 @@ async function openVariant(
   seeds: number[],
 ): Promise<Variant> {
   const dataDir = mkdtempSync(join(tmpdir(), `zorbel-bench-${name}-`));
-  const store = RecordStore.open(openDatabase({ databaseUrl: null, dataDir }));
+  const store = RecordStore.open(openDatabase({ databaseUrl: null, dataDir }), { writerThread: true });
   await migrateToLatest(store.db, "sqlite");
   const settings: ReplaySettings = {
     records: name,
@@ -128,6 +143,9 @@ async function openVariant(
   return {
     name,
     async run(round) {
+      const writer = store.writes instanceof SqliteWriterThread ? store.writes : null;
+      const loopBefore = performance.eventLoopUtilization();
+      const writerBefore = writer?.eventLoopUtilization();
       const started = performance.now();
       let next = 0;
       const player = async () => {
@@ -136,15 +154,33 @@ async function openVariant(
       await Promise.all(Array.from({ length: IN_FLIGHT }, player));
       await (replays.service as { settled?: () => Promise<void> }).settled?.();
       const seconds = (performance.now() - started) / 1000;
+      const loop = performance.eventLoopUtilization(loopBefore);
+      const writerNow = writer?.eventLoopUtilization();
+      const writerMs = writerNow && writerBefore ? writerNow.active - writerBefore.active : 0;
       const ranked = await store.rankedDeviceCount();
       if (ranked !== GAMES * (round + 1))
         throw new Error(`${name}: ${ranked} devices ranked after round ${round}`);
-      return GAMES / seconds;
+      const perGame = (ms: number) => Math.round((ms * 1000) / GAMES);
+      return { rate: GAMES / seconds, eventLoopUs: perGame(loop.active), writerUs: perGame(writerMs) };
     },
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Starts the event loop's CPU profile; the function returned stops it and gives the profile. */
+async function startProfile(): Promise<() => Promise<object>> {
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.setSamplingInterval", { interval: 100 });
+  await session.post("Profiler.start");
+  return async () => {
+    const { profile } = await session.post("Profiler.stop");
+    session.disconnect();
+    return profile;
   };
 }
 
@@ -159,16 +195,41 @@ export async function runReplayBench(): Promise<void> {
     games.set(header.seed, { bytes: game.replay, ...header });
   }
   const seeds = [...games.keys()];
-  const variants = [await openVariant("bound", games, seeds), await openVariant("replay", games, seeds)];
-  const rates: Record<string, number[]> = { bound: [], replay: [] };
+  const names = (["bound", "replay"] as const).filter((name) => !ONLY || name === ONLY);
+  const variants: Variant[] = [];
+  for (const name of names) variants.push(await openVariant(name, games, seeds));
+  const rounds: Record<string, Round[]> = { bound: [], replay: [] };
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const variant of round % 2 === 0 ? variants : [...variants].reverse()) {
-        rates[variant.name].push(await variant.run(round));
+        const profiled = ONLY && PROFILE && round === ROUNDS - 1 ? await startProfile() : null;
+        rounds[variant.name].push(await variant.run(round));
+        if (profiled) writeFileSync(PROFILE!, JSON.stringify(await profiled()));
       }
     }
   } finally {
     for (const variant of variants) await variant.close();
+  }
+  const rates = {
+    bound: rounds.bound.map((round) => round.rate),
+    replay: rounds.replay.map((round) => round.rate),
+  };
+  // What a game cost each side's event loop and writer thread, round by round (µs a game; writer: its thread's
+  // busy time, a commit's wait for the disk included).
+  const costs = (name: "bound" | "replay") => ({
+    eventLoopUsPerGame: rounds[name].map((round) => round.eventLoopUs),
+    writerUsPerGame: rounds[name].map((round) => round.writerUs),
+  });
+  if (ONLY) {
+    report({
+      name: `server.${ONLY}_records_rps`,
+      n: GAMES * ROUNDS,
+      value: 0,
+      unit: "games/s",
+      rounds: rates[ONLY as "bound" | "replay"].map(Math.round),
+      ...costs(ONLY as "bound" | "replay"),
+    });
+    return;
   }
   const ratios = rates.replay.map((rate, i) => rate / rates.bound[i]).sort((a, b) => a - b);
   const median = ratios[Math.floor(ratios.length / 2)];
@@ -179,6 +240,7 @@ export async function runReplayBench(): Promise<void> {
     value: Math.round(Math.min(...rates.replay)),
     unit: "games/s",
     rounds: rates.replay.map(Math.round),
+    ...costs("replay"),
   });
   report({
     name: "server.bound_records_rps",
@@ -186,6 +248,7 @@ export async function runReplayBench(): Promise<void> {
     value: Math.round(Math.min(...rates.bound)),
     unit: "games/s",
     rounds: rates.bound.map(Math.round),
+    ...costs("bound"),
   });
   report({
     name: "server.replay_records_vs_bound",

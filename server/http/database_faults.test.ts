@@ -184,11 +184,17 @@ describe.skipIf(!PG_URL)("PostgreSQL faults", () => {
   });
 });
 
-describe("SQLite faults", () => {
+describe.each([
+  ["on the store's connection", false],
+  ["through the writer thread", true],
+])("SQLite faults, writing %s", (_name, writerThread) => {
   let testStore: TestStore;
   let app: FastifyInstance;
   beforeAll(async () => {
-    testStore = await openTestStore("sqlite", { timeouts: { connectMs: 0, statementMs: 100, queryMs: 0 } });
+    testStore = await openTestStore("sqlite", {
+      timeouts: { connectMs: 0, statementMs: 100, queryMs: 0 },
+      writerThread,
+    });
     app = await buildApp({ config: testAppConfig(), store: testStore.store });
   });
   afterAll(async () => {

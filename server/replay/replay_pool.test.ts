@@ -34,12 +34,13 @@ describe("replay pool", () => {
       .reserve()!
       .play(fakeReplayBytes({ claims: fakeClaims(), refuse: "mismatch" }), LIMITS);
     expect(refused).toMatchObject({ kind: "refused", reason: "mismatch" });
-    const failed = await started
+    const failed = started
       .reserve()!
       .play(fakeReplayBytes({ claims: fakeClaims(), exitWorker: true }), LIMITS);
-    expect(failed.kind).toBe("failed");
-    const after = await started.reserve()!.play(fakeReplayBytes({ claims: fakeClaims() }), LIMITS);
-    expect(after.kind).toBe("played");
+    // Held by the worker behind the one that breaks it: played by the worker that replaces it.
+    const after = started.reserve()!.play(fakeReplayBytes({ claims: fakeClaims() }), LIMITS);
+    expect((await failed).kind).toBe("failed");
+    expect((await after).kind).toBe("played");
   });
 
   it("ends a replay past its CPU time, counts the time, and goes on with a new worker", async () => {

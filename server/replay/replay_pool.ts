@@ -1,7 +1,7 @@
 import type { Worker } from "node:worker_threads";
+import { startTypeScriptWorker } from "../typescript_worker";
 import type { PlayedReplay } from "./replay_claims";
 import { threadCpuNs } from "./thread_cpu_time";
-import { startTypeScriptWorker } from "./typescript_worker";
 import type { PlayAnswer, PlayRequest, WorkerReady } from "./worker_protocol";
 
 /** What came of one replay in the pool. */
@@ -38,6 +38,11 @@ const DEFAULT_MAX_HEAP_MB = 256;
 const RESTART_DELAY_MS = 1000;
 /** The CPU clock is read again no sooner than this when a replay's wall time ran ahead of its CPU time. */
 const MIN_CHECK_MS = 5;
+/**
+ * Replays a worker holds: the one it plays and the next, already in its port, so that it starts that one as soon
+ * as it answers instead of waiting for a busy event loop to hand it over.
+ */
+const HELD_PER_WORKER = 2;
 
 interface Job {
   request: PlayRequest;
@@ -49,13 +54,14 @@ interface PoolWorker {
   worker: Worker;
   threadId: number | null;
   ready: boolean;
-  job: Job | null;
+  /** What it holds, in the order it plays them: the first is being played. */
+  jobs: Job[];
   /**
    * The worker's CPU clock as it last reported ready or answered, and so (give or take the little it spends idle)
    * when its next job starts; read by the worker, so that the event loop reads no clock for each replay.
    */
   idleNs: number | null;
-  /** The worker's CPU clock and the wall clock when its job started. */
+  /** The worker's CPU clock and the wall clock when its first job started (as far as the event loop knows). */
   startNs: number | null;
   startMs: number;
   timer: NodeJS.Timeout | null;
@@ -93,15 +99,17 @@ export class ReplayPool {
     return this._worldVersion;
   }
 
-  /** Replays waiting for a worker (reserved places included). */
+  /** Replays waiting to be played (reserved places, and those a worker holds next, included). */
   waiting(): number {
-    return this._queue.length + this._reserved;
+    let held = 0;
+    for (const entry of this._workers) held += Math.max(0, entry.jobs.length - 1);
+    return this._queue.length + this._reserved + held;
   }
 
   /** Replays being played. */
   running(): number {
     let busy = 0;
-    for (const entry of this._workers) if (entry.job) busy++;
+    for (const entry of this._workers) if (entry.jobs.length > 0) busy++;
     return busy;
   }
 
@@ -137,8 +145,7 @@ export class ReplayPool {
     for (const job of this._queue.splice(0)) job.resolve({ kind: "closed" });
     const ending = [...this._workers].map((entry) => {
       if (entry.timer) clearTimeout(entry.timer);
-      entry.job?.resolve({ kind: "closed" });
-      entry.job = null;
+      for (const job of entry.jobs.splice(0)) job.resolve({ kind: "closed" });
       return entry.worker.terminate();
     });
     this._workers.clear();
@@ -153,7 +160,7 @@ export class ReplayPool {
       worker,
       threadId: null,
       ready: false,
-      job: null,
+      jobs: [],
       idleNs: null,
       startNs: null,
       startMs: 0,
@@ -191,17 +198,33 @@ export class ReplayPool {
     });
   }
 
+  /** Hands the queue's replays to the ready workers, first to idle ones, then as each one's next. */
   private _dispatch(): void {
-    for (const entry of this._workers) {
-      if (this._queue.length === 0) return;
-      if (!entry.ready || entry.job) continue;
-      const job = this._queue.shift()!;
-      entry.job = job;
-      entry.startNs = entry.idleNs;
-      entry.startMs = performance.now();
-      entry.timer = setTimeout(() => this._checkCpu(entry), job.cpuLimitMs);
-      entry.worker.postMessage(job.request);
+    for (let held = 1; held <= HELD_PER_WORKER; held++) {
+      for (const entry of this._workers) {
+        if (this._queue.length === 0) return;
+        if (!entry.ready || entry.jobs.length >= held) continue;
+        const job = this._queue.shift()!;
+        entry.jobs.push(job);
+        if (entry.jobs.length === 1) this._started(entry, entry.idleNs);
+        // A copy of the bytes of its own, handed over whole (a small Buffer is a view of a shared 8 KiB slab, all
+        // of which a message would copy); the job keeps its own in case it goes to another worker.
+        const bytes = new Uint8Array(job.request.bytes);
+        entry.worker.postMessage({ ...job.request, bytes }, [bytes.buffer]);
+      }
     }
+  }
+
+  /** The worker's first job has started, at `startNs` on its CPU clock: its CPU limit runs from there. */
+  private _started(entry: PoolWorker, startNs: number | null): void {
+    entry.startNs = startNs;
+    entry.startMs = performance.now();
+    entry.timer = setTimeout(() => this._checkCpu(entry), entry.jobs[0].cpuLimitMs);
+  }
+
+  /** The jobs a worker held but had not started go back to the front of the queue, for the other workers. */
+  private _takeBackHeld(entry: PoolWorker): void {
+    this._queue.unshift(...entry.jobs.splice(0));
   }
 
   private _cpuUsedMs(entry: PoolWorker): number {
@@ -211,29 +234,33 @@ export class ReplayPool {
   }
 
   private _checkCpu(entry: PoolWorker): void {
-    const job = entry.job;
+    const job = entry.jobs[0];
     if (!job) return;
     const used = this._cpuUsedMs(entry);
     if (used < job.cpuLimitMs) {
       entry.timer = setTimeout(() => this._checkCpu(entry), Math.max(MIN_CHECK_MS, job.cpuLimitMs - used));
       return;
     }
-    entry.job = null;
+    entry.jobs.shift();
     entry.timer = null;
     job.resolve({ kind: "cpu_limit", cpuMs: used });
     // Out of the pool at once, so that no replay is handed to the worker being ended.
     this._workers.delete(entry);
+    this._takeBackHeld(entry);
     void entry.worker.terminate();
     this._replace(true);
+    this._dispatch();
   }
 
   private _answered(entry: PoolWorker, answer: PlayAnswer): void {
-    const job = entry.job;
+    const job = entry.jobs[0];
     if (!job || job.request.id !== answer.id) return;
     entry.idleNs = answer.threadNs;
     if (entry.timer) clearTimeout(entry.timer);
     entry.timer = null;
-    entry.job = null;
+    entry.jobs.shift();
+    // The worker went on to the one it held next as it answered.
+    if (entry.jobs.length > 0) this._started(entry, answer.threadNs);
     if (answer.kind === "played")
       job.resolve({ kind: "played", outcome: answer.outcome, cpuMs: answer.cpuMs });
     else if (answer.kind === "refused")
@@ -242,15 +269,18 @@ export class ReplayPool {
     this._dispatch();
   }
 
-  /** A worker is gone (ended for its CPU time, out of memory, or broken): fail its job and start another. */
+  /**
+   * A worker is gone (ended for its CPU time, out of memory, or broken): fail the job it played, give the others
+   * it held to the other workers, and start another.
+   */
   private _ended(entry: PoolWorker, detail: string): void {
     if (!this._workers.delete(entry)) return;
     if (entry.timer) clearTimeout(entry.timer);
-    if (entry.job) {
-      entry.job.resolve({ kind: "failed", detail, cpuMs: this._cpuUsedMs(entry) });
-      entry.job = null;
-    }
+    const playing = entry.jobs.shift();
+    playing?.resolve({ kind: "failed", detail, cpuMs: this._cpuUsedMs(entry) });
+    this._takeBackHeld(entry);
     this._replace(entry.ready);
+    this._dispatch();
   }
 
   /** Starts a worker in place of one gone; at once when the one gone had worked, else after a pause. */

@@ -3,14 +3,14 @@ import type { RecordIntake } from "../http/record_routes";
 import { SHARED_DEVICE_ID } from "../http/record_routes";
 import type { IssuedTicket, ReplayService } from "../http/replay_routes";
 import { MAX_RECORD_DURATION_SECONDS } from "../http/route_schemas";
-import type { KeptReplays } from "../storage/kept_replays";
-import type { Game, PendingRecords } from "../storage/pending_records";
+import type { Game } from "../storage/pending_records";
 import type { RecordStore } from "../storage/record_store";
-import type { TicketUse, UsedTickets } from "../storage/used_tickets";
+import type { TicketUse } from "../storage/used_tickets";
 import { type ClaimsReader, type ReplayClaims, ReplayRefusal } from "./replay_claims";
 import type { RejectionReason, ReplayCounters } from "./replay_counters";
 import type { PoolVerdict, ReplayPool, ReplaySlot } from "./replay_pool";
 import type { TicketSigner } from "./ticket_signer";
+import { UsedHere } from "./used_here";
 
 /** The time rules of proving a record; the defaults are the server's, tests shorten them. */
 export interface VerificationRules {
@@ -47,10 +47,8 @@ export interface ReplayLog {
 }
 
 export interface ReplayVerificationParts {
+  /** Its writes (`store.writes`) keep every outcome. */
   store: RecordStore;
-  pending: PendingRecords;
-  usedTickets: UsedTickets;
-  kept: KeptReplays;
   signer: TicketSigner;
   pool: ReplayPool;
   readClaims: ClaimsReader;
@@ -80,6 +78,7 @@ export class ReplayVerification implements ReplayService, RecordIntake {
   private readonly _underWay = new Set<Promise<void>>();
   /** Tickets of the replays this process is verifying. */
   private readonly _ticketsUnderWay = new Set<string>();
+  private readonly _usedHere = new UsedHere();
   private _sweepTimer: NodeJS.Timeout | null = null;
   private _sweeping = false;
 
@@ -98,14 +97,14 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     nowMs: number,
   ): Promise<"improved" | "not_improved" | "pending"> {
     const game = { deviceId, score, duration };
-    const arrival = await this._parts.pending.addRecord(game, nowMs);
+    const arrival = await this._parts.store.writes.addPendingRecord(game, nowMs, this._rules.matchWindowMs);
     if (!arrival.proven) return "pending";
     this._logProven(game, arrival.improved);
     return arrival.improved ? "improved" : "not_improved";
   }
 
   async takeReplay(deviceId: string, bytes: Buffer, nowMs: number): Promise<"accepted" | "busy"> {
-    const { pool, usedTickets } = this._parts;
+    const { pool } = this._parts;
     if (deviceId === SHARED_DEVICE_ID) {
       // Its records are never ranked, so there is nothing to prove (and nobody to keep the replay for).
       this._parts.counters.count("shared_device");
@@ -130,25 +129,14 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       return "busy";
     }
     // A ticket is used in the transaction that keeps the replay's outcome; until then this process knows it is
-    // under way, and a replay sent on a ticket used before is refused without taking a worker.
+    // under way, and after it that it was used, and a replay sent on it again is refused without taking a worker.
     const ticket: TicketUse = { ticketId: refused.ticketId, issuedAtMs: refused.issuedAtMs };
-    let usedBefore = this._ticketsUnderWay.has(ticket.ticketId);
-    if (!usedBefore) {
-      this._ticketsUnderWay.add(ticket.ticketId);
-      try {
-        usedBefore = await usedTickets.isUsed(ticket.ticketId);
-      } catch (error) {
-        this._ticketsUnderWay.delete(ticket.ticketId);
-        slot.release();
-        throw error;
-      }
-      if (usedBefore) this._ticketsUnderWay.delete(ticket.ticketId);
-    }
-    if (usedBefore) {
+    if (this._ticketsUnderWay.has(ticket.ticketId) || this._usedHere.has(ticket.ticketId)) {
       slot.release();
       await this._reject(deviceId, nowMs, claims, bytes, TICKET_USED);
       return "accepted";
     }
+    this._ticketsUnderWay.add(ticket.ticketId);
     this._track(
       this._verify(deviceId, bytes, claims, nowMs, slot, ticket).finally(() =>
         this._ticketsUnderWay.delete(ticket.ticketId),
@@ -162,9 +150,10 @@ export class ReplayVerification implements ReplayService, RecordIntake {
    * are dropped (noted); old used tickets are forgotten.
    */
   async sweep(nowMs: number): Promise<void> {
-    const { store, pending, kept, counters, log } = this._parts;
+    const { store, counters, log } = this._parts;
+    const { writes } = store;
     const expiredBefore = nowMs - 2 * this._rules.matchWindowMs;
-    const records = await pending.expireRecords(expiredBefore);
+    const records = await writes.expireRecords(expiredBefore);
     for (const record of records) {
       await store.submitUnrankedRecord(record.score, record.duration, record.receivedAtMs, record.deviceId);
     }
@@ -172,23 +161,26 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       counters.countUnproven(records.length);
       log.warn({ records: records.length }, "records that no replay proved kept unranked");
     }
-    const replays = await pending.expireReplays(expiredBefore);
+    const replays = await writes.expireReplays(expiredBefore);
     for (const replay of replays) {
       log.warn(
         { deviceId: replay.deviceId, reason: "no_record", score: replay.score, duration: replay.duration },
         "replay proved no record",
       );
-      await kept.reject({
-        deviceId: replay.deviceId,
-        receivedAtMs: replay.receivedAtMs,
-        score: replay.score,
-        duration: replay.duration,
-        reason: "no_record",
-        detail: "verified, but its record did not come in time",
-      });
+      await writes.rejectReplay(
+        {
+          deviceId: replay.deviceId,
+          receivedAtMs: replay.receivedAtMs,
+          score: replay.score,
+          duration: replay.duration,
+          reason: "no_record",
+          detail: "verified, but its record did not come in time",
+        },
+        null,
+      );
     }
     if (replays.length > 0) counters.countUnmatched(replays.length);
-    await this._parts.usedTickets.prune(nowMs - this._ticketLifetimeMs());
+    await writes.pruneTickets(nowMs - this._ticketLifetimeMs());
   }
 
   /** Sweeps every `intervalMs` until closed (the timer keeps no process alive). */
@@ -204,6 +196,11 @@ export class ReplayVerification implements ReplayService, RecordIntake {
         });
     }, intervalMs);
     this._sweepTimer.unref();
+  }
+
+  /** Forgets the tickets this process used (after their rows were removed outside the replay path, as tests do). */
+  forgetUsedTickets(): void {
+    this._usedHere.clear();
   }
 
   /** Resolves once every replay under way has been decided. */
@@ -285,13 +282,17 @@ export class ReplayVerification implements ReplayService, RecordIntake {
     const refusal = this._refusalOfVerdict(verdict, claims);
     if (refusal) {
       // Played and refused: its ticket is spent all the same.
-      await this._parts.usedTickets.use(ticket);
+      await this._parts.store.writes.useTicket(ticket);
+      this._usedHere.add(ticket.ticketId);
       await this._reject(deviceId, receivedAtMs, claims, bytes, refusal);
       return;
     }
     const game: Game = { deviceId, score: claims.claimedScore, duration: claims.claimedDuration };
-    const now = this._parts.now();
-    const arrival = await this._parts.pending.addVerifiedReplay(game, bytes, receivedAtMs, now, ticket);
+    const arrival = await this._parts.store.writes.addVerifiedReplay(
+      { game, bytes, receivedAtMs, nowMs: this._parts.now(), ticket },
+      this._rules.matchWindowMs,
+    );
+    this._usedHere.add(ticket.ticketId);
     if (arrival === "ticket_used") {
       // Another process played a replay on this ticket at the same time, and kept it first.
       await this._reject(deviceId, receivedAtMs, claims, bytes, TICKET_USED);
@@ -351,8 +352,10 @@ export class ReplayVerification implements ReplayService, RecordIntake {
       { deviceId, reason: refusal.reason, detail: refusal.detail, score, duration },
       "replay proved no record",
     );
-    if (bytes) await this._parts.kept.keep(deviceId, "last", bytes, receivedAtMs);
-    await this._parts.kept.reject({ deviceId, receivedAtMs, score, duration, ...refusal });
+    await this._parts.store.writes.rejectReplay(
+      { deviceId, receivedAtMs, score, duration, ...refusal },
+      bytes,
+    );
   }
 
   private _track(work: Promise<void>): void {

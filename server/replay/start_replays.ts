@@ -3,11 +3,8 @@ import { generateAppSecret } from "../app_secret";
 import type { ReplaySettings } from "../config";
 import type { RecordIntake } from "../http/record_routes";
 import type { ReplayService } from "../http/replay_routes";
-import { KeptReplays } from "../storage/kept_replays";
-import { PendingRecords } from "../storage/pending_records";
 import type { RecordStore } from "../storage/record_store";
 import { sharedTicketKey } from "../storage/shared_ticket_key";
-import { UsedTickets } from "../storage/used_tickets";
 import type { ClaimsReader } from "./replay_claims";
 import { ReplayCounters } from "./replay_counters";
 import { ReplayPool } from "./replay_pool";
@@ -71,12 +68,8 @@ export async function startReplays(options: StartReplaysOptions): Promise<Starte
   });
   const counters = new ReplayCounters(options.registry ?? null, pool);
   const rules = { ...DEFAULT_VERIFICATION_RULES, ...options.rules };
-  const usedTickets = new UsedTickets(store);
   const verification = new ReplayVerification({
     store,
-    pending: new PendingRecords(store, usedTickets, rules.matchWindowMs),
-    usedTickets,
-    kept: new KeptReplays(store.db),
     signer,
     pool,
     readClaims: world.readClaims,

@@ -36,14 +36,21 @@ export interface ReplayPlayer {
   refusalOf(error: unknown): ReplayRefusal | null;
 }
 
-/** Runs in a worker thread: plays each replay the pool sends, one at a time, and answers. */
+/**
+ * Runs in a worker thread: plays each replay the pool sends, one at a time in the order sent (the pool may send the
+ * next while one is played), and answers each. One at a time, so that each one's CPU time is its own.
+ */
 export function serveReplays(player: ReplayPlayer): void {
   const port = parentPort;
   if (!port) throw new Error("serveReplays runs in a worker thread");
   const threadId = currentThreadId();
   const cpuMs = (startNs: number | null, endNs: number | null, startMs: number) =>
     startNs !== null && endNs !== null ? (endNs - startNs) / 1e6 : performance.now() - startMs;
-  port.on("message", async (request: PlayRequest) => {
+  let played: Promise<void> = Promise.resolve();
+  port.on("message", (request: PlayRequest) => {
+    played = played.then(() => playOne(request));
+  });
+  const playOne = async (request: PlayRequest) => {
     const startNs = threadCpuNs(threadId);
     const startMs = performance.now();
     let answer: PlayAnswer;
@@ -73,7 +80,7 @@ export function serveReplays(player: ReplayPlayer): void {
         : { id: request.id, kind: "failed", detail: String(error), cpuMs: used, threadNs: endNs };
     }
     port.postMessage(answer);
-  });
+  };
   const ready: WorkerReady = {
     kind: "ready",
     threadId,

@@ -60,6 +60,8 @@ export interface OpenedDatabase {
   reads: ReadConnection;
   /** The limits it was opened with. */
   timeouts: DatabaseTimeouts;
+  /** The SQLite file (for more connections to it: the writer thread's), or null for PostgreSQL. */
+  sqliteFile: string | null;
   /** The connection pool's counts (PostgreSQL), or null for the one SQLite connection. */
   poolState(): PoolState | null;
   /** Closes what the query builder does not own (the read connection, the data directory's lock). */
@@ -119,6 +121,7 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
       engine: "postgres",
       reads: postgresReadConnection(pool, queryLogOf(log)),
       timeouts,
+      sqliteFile: null,
       poolState: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       closeExtras: async () => {},
     };
@@ -127,14 +130,9 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lock: DataDirLock | null = options.lockDataDir === false ? null : lockDataDir(dataDir);
   const file = join(dataDir, SQLITE_FILE_NAME);
-  let sqlite: BetterSqlite3.Database;
+  let db: Kysely<Database>;
   try {
-    // The busy timeout is how long a writer waits for another process's write lock (an operator's tool).
-    sqlite = new BetterSqlite3(file, { timeout: timeouts.statementMs });
-    sqlite.pragma("journal_mode = WAL");
-    // Every commit waits for the log to reach the disk, so an acknowledged record survives even a power cut.
-    sqlite.pragma("synchronous = FULL");
-    sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+    db = openSqliteWriting(file, timeouts, log);
   } catch (error) {
     lock?.release();
     throw error;
@@ -145,17 +143,41 @@ export function openDatabase(location: DatabaseLocation, options: OpenOptions = 
     return reader;
   }, queryLogOf(log));
   return {
-    db: new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
-      log,
-    }),
+    db,
     engine: "sqlite",
     reads,
     timeouts,
+    sqliteFile: file,
     poolState: () => null,
     closeExtras: async () => {
       await reads.close();
       lock?.release();
     },
   };
+}
+
+/**
+ * A connection that writes the SQLite file, through the query builder: the store's, and the writer thread's (WAL
+ * lets the two, and other processes', share the file; writers take turns at its lock).
+ */
+export function openSqliteWriting(
+  file: string,
+  timeouts: DatabaseTimeouts,
+  log?: LogConfig,
+): Kysely<Database> {
+  // The busy timeout is how long a writer waits for another connection's write lock.
+  const sqlite = new BetterSqlite3(file, { timeout: timeouts.statementMs });
+  try {
+    sqlite.pragma("journal_mode = WAL");
+    // Every commit waits for the log to reach the disk, so an acknowledged record survives even a power cut.
+    sqlite.pragma("synchronous = FULL");
+    sqlite.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  } catch (error) {
+    sqlite.close();
+    throw error;
+  }
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
+    log,
+  });
 }

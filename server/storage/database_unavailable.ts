@@ -40,6 +40,7 @@ const DRIVER_MESSAGES = [
 
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
+  if (error instanceof WriterThreadEnded) return true;
   const code = (error as { code?: unknown }).code;
   if (typeof code === "string") {
     if (code.startsWith("SQLITE_")) return SQLITE_PREFIXES.some((prefix) => code.startsWith(prefix));
@@ -78,4 +79,11 @@ export function isPassingWriteFailure(error: unknown): boolean {
   if (!isDatabaseUnavailable(error)) return false;
   const code = (error as { code?: unknown }).code;
   return typeof code !== "string" || !LASTING_CODES.test(code);
+}
+
+/** The thread that writes the SQLite file ended while writes were under way: their outcome is unknown. */
+export class WriterThreadEnded extends Error {
+  constructor(detail: string) {
+    super(`the database's writer thread ended: ${detail}`);
+  }
 }

@@ -1,20 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openTestStore, TEST_ENGINES, type TestStore } from "../testing/test_databases";
-import { PendingRecords } from "./pending_records";
+import { openTestStore, TEST_WRITE_PLACES, type TestStore } from "../testing/test_databases";
+import type { Game } from "./pending_records";
 import { withReplayTables } from "./replay_tables";
-import { UsedTickets } from "./used_tickets";
+import type { StoreWrites } from "./store_writes";
 
 const WINDOW_MS = 60_000;
 
-describe.each(TEST_ENGINES)("pending records on %s", (engine) => {
+describe.each(TEST_WRITE_PLACES)("pending records on %s", (_name, engine, writerThread) => {
   let testStore: TestStore;
-  let tickets: UsedTickets;
-  let pending: PendingRecords;
+  let writes: StoreWrites;
   beforeAll(async () => {
-    testStore = await openTestStore(engine);
-    tickets = new UsedTickets(testStore.store);
-    pending = new PendingRecords(testStore.store, tickets, WINDOW_MS);
+    testStore = await openTestStore(engine, { writerThread });
+    writes = testStore.store.writes;
   });
+  const pending = {
+    addRecord: (game: Game, nowMs: number) => writes.addPendingRecord(game, nowMs, WINDOW_MS),
+    addVerifiedReplay: (
+      game: Game,
+      bytes: Buffer,
+      receivedAtMs: number,
+      nowMs: number,
+      ticket: { ticketId: string; issuedAtMs: number },
+    ) => writes.addVerifiedReplay({ game, bytes, receivedAtMs, nowMs, ticket }, WINDOW_MS),
+  };
   afterAll(async () => {
     await testStore.dispose();
   });
@@ -31,7 +39,7 @@ describe.each(TEST_ENGINES)("pending records on %s", (engine) => {
     const game = { deviceId: "raced", score: 3, duration: 10 };
     expect(await pending.addRecord(game, 1000)).toEqual({ proven: false, improved: false });
     // Another process's replay on the same ticket was written first.
-    expect(await tickets.use({ ticketId: "shared-ticket", issuedAtMs: 1 })).toBe(true);
+    expect(await writes.useTicket({ ticketId: "shared-ticket", issuedAtMs: 1 })).toBe(true);
     const ticket = { ticketId: "shared-ticket", issuedAtMs: 1 };
     expect(await pending.addVerifiedReplay(game, Buffer.from("replay"), 2000, 2000, ticket)).toBe(
       "ticket_used",
@@ -44,7 +52,8 @@ describe.each(TEST_ENGINES)("pending records on %s", (engine) => {
       proven: true,
       improved: true,
     });
-    expect(await tickets.isUsed("fresh-ticket")).toBe(true);
+    const used = withReplayTables(testStore.store.db).selectFrom("used_ticket").select("ticket_id");
+    expect(await used.where("ticket_id", "=", "fresh-ticket").executeTakeFirst()).toBeDefined();
     expect(await rows()).toEqual({ pending: 0, verified: 0 });
     expect(await testStore.store.rankings("raced")).toMatchObject({ userRank: 1, userBestScore: 3 });
   });

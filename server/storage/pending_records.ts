@@ -1,8 +1,9 @@
 import { type Kysely, sql } from "kysely";
-import type { RecordStore } from "./record_store";
+import { PendingStatements } from "./pending_statements";
 import type { Connection, RecordToStore } from "./records/record_writer";
 import { type ReplayDatabase, withReplayTables } from "./replay_tables";
-import type { TicketUse, UsedTickets } from "./used_tickets";
+import type { SharedTransactions } from "./shared_transactions";
+import type { VerifiedReplay } from "./store_writes";
 
 /** The class of the per-device advisory locks that order a device's records and replays (PostgreSQL). */
 const DEVICE_LOCK_CLASS = 0x7a72;
@@ -35,37 +36,21 @@ export interface Arrival {
 export class PendingRecords {
   private readonly _db: Kysely<ReplayDatabase>;
 
-  constructor(
-    private readonly _store: RecordStore,
-    private readonly _usedTickets: UsedTickets,
-    private readonly _windowMs: number,
-  ) {
-    this._db = withReplayTables(_store.db);
+  private readonly _statements: PendingStatements;
+
+  constructor(private readonly _transactions: SharedTransactions) {
+    this._db = withReplayTables(_transactions.db);
+    this._statements = new PendingStatements(_transactions.engine);
   }
 
   /** Keeps a record as pending, or ranks it (at `nowMs`) when a verified replay of it was waiting. */
-  async addRecord(game: Game, nowMs: number): Promise<Arrival> {
-    const { value: proven, improved } = await this._store.writeWithRecord(async (connection) => {
-      const db = withReplayTables(connection);
-      await this._lockDevice(db, game.deviceId);
-      const replay = await db
-        .deleteFrom("verified_replay")
-        .where("id", "=", this._partner(db, "verified_replay", game, nowMs))
-        .returning(["bytes", "received_at_ms"])
-        .executeTakeFirst();
-      if (replay) {
-        const receivedAtMs = Number(replay.received_at_ms);
-        return { value: true, record: this._proven(game, nowMs, Buffer.from(replay.bytes), receivedAtMs) };
-      }
-      await db
-        .insertInto("pending_record")
-        .values({
-          device_id: game.deviceId,
-          score: game.score,
-          duration: game.duration,
-          received_at_ms: nowMs,
-        })
-        .execute();
+  async addRecord(game: Game, nowMs: number, windowMs: number): Promise<Arrival> {
+    const { value: proven, improved } = await this._transactions.writeWithRecord(async (connection) => {
+      await this._lockDevice(connection, game.deviceId);
+      const replay = await this._statements.takeReplay(connection, game, nowMs, windowMs);
+      if (replay)
+        return { value: true, record: this._proven(game, nowMs, replay.bytes, replay.receivedAtMs) };
+      await this._statements.keepRecord(connection, game, nowMs);
       return { value: false, record: null };
     });
     return { proven, improved };
@@ -76,34 +61,16 @@ export class PendingRecords {
    * `nowMs`) when it was pending. Its ticket is used in the same transaction: "ticket_used" instead, and nothing
    * written, when another replay used it first.
    */
-  async addVerifiedReplay(
-    game: Game,
-    bytes: Buffer,
-    receivedAtMs: number,
-    nowMs: number,
-    ticket: TicketUse,
-  ): Promise<Arrival | "ticket_used"> {
-    const { value, improved } = await this._store.writeWithRecord(async (connection) => {
-      const db = withReplayTables(connection);
-      await this._lockDevice(db, game.deviceId);
-      if (!(await this._usedTickets.useIn(connection, ticket)))
+  async addVerifiedReplay(replay: VerifiedReplay, windowMs: number): Promise<Arrival | "ticket_used"> {
+    const { game, receivedAtMs, nowMs, ticket } = replay;
+    const bytes = asBuffer(replay.bytes);
+    const { value, improved } = await this._transactions.writeWithRecord(async (connection) => {
+      await this._lockDevice(connection, game.deviceId);
+      if (!(await this._statements.useTicket(connection, ticket)))
         return { value: "ticket_used" as const, record: null };
-      const record = await db
-        .deleteFrom("pending_record")
-        .where("id", "=", this._partner(db, "pending_record", game, receivedAtMs))
-        .returning("id")
-        .executeTakeFirst();
-      if (record) return { value: "proven" as const, record: this._proven(game, nowMs, bytes, receivedAtMs) };
-      await db
-        .insertInto("verified_replay")
-        .values({
-          device_id: game.deviceId,
-          score: game.score,
-          duration: game.duration,
-          received_at_ms: receivedAtMs,
-          bytes,
-        })
-        .execute();
+      if (await this._statements.takeRecord(connection, game, receivedAtMs, windowMs))
+        return { value: "proven" as const, record: this._proven(game, nowMs, bytes, receivedAtMs) };
+      await this._statements.keepReplay(connection, game, receivedAtMs, bytes);
       return { value: "kept" as const, record: null };
     });
     return value === "ticket_used" ? value : { proven: value === "proven", improved };
@@ -129,46 +96,22 @@ export class PendingRecords {
     return rows.map(expiredGame);
   }
 
-  /** The first row of the other side of `game` in `table` that arrived within the window of `atMs`. */
-  private _partner(
-    db: Kysely<ReplayDatabase>,
-    table: "pending_record" | "verified_replay",
-    game: Game,
-    atMs: number,
-  ) {
-    return db
-      .selectFrom(table)
-      .select("id")
-      .where("device_id", "=", game.deviceId)
-      .where("score", "=", game.score)
-      .where("duration", "=", game.duration)
-      .where("received_at_ms", ">=", atMs - this._windowMs)
-      .where("received_at_ms", "<=", atMs + this._windowMs)
-      .orderBy("id")
-      .limit(1);
-  }
-
   /** The proven record; its replay becomes the device's best replay if it becomes the device's best. */
   private _proven(game: Game, nowMs: number, bytes: Buffer, receivedAtMs: number): RecordToStore {
     return {
       ...game,
       nowMs,
-      whenImproved: async (connection: Connection) => {
-        await withReplayTables(connection)
-          .insertInto("device_replay")
-          .values({ device_id: game.deviceId, role: "best", bytes, received_at_ms: receivedAtMs })
-          .onConflict((conflict) =>
-            conflict.columns(["device_id", "role"]).doUpdateSet({ bytes, received_at_ms: receivedAtMs }),
-          )
-          .execute();
-      },
+      whenImproved: (connection: Connection) =>
+        this._statements.keepBestReplay(connection, game.deviceId, bytes, receivedAtMs),
     };
   }
 
   /** SQLite writes one transaction at a time already; PostgreSQL orders one device's transactions with a lock. */
-  private async _lockDevice(db: Kysely<ReplayDatabase>, deviceId: string): Promise<void> {
-    if (this._store.engine !== "postgres") return;
-    await sql`select pg_advisory_xact_lock(${sql.lit(DEVICE_LOCK_CLASS)}, hashtext(${deviceId}))`.execute(db);
+  private async _lockDevice(connection: Connection, deviceId: string): Promise<void> {
+    if (this._transactions.engine !== "postgres") return;
+    await sql`select pg_advisory_xact_lock(${sql.lit(DEVICE_LOCK_CLASS)}, hashtext(${deviceId}))`.execute(
+      connection,
+    );
   }
 }
 
@@ -184,4 +127,9 @@ function expiredGame(row: {
     duration: row.duration,
     receivedAtMs: Number(row.received_at_ms),
   };
+}
+
+/** Bytes as the drivers take them (a Buffer), without a copy; those from another thread arrive as a Uint8Array. */
+export function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

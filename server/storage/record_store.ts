@@ -1,21 +1,13 @@
-import { type Kysely, sql } from "kysely";
+import type { Kysely } from "kysely";
 import type { OpenedDatabase, PoolState } from "./database";
 import type { Database, Engine } from "./database_schema";
-import { GatheredWrites } from "./gathered_writes";
-import { pruneReceivedBefore } from "./prune_received_before";
-import { BUCKET_LEVELS, bucketDeltas, bucketSpan, type RankedRecord } from "./rank_buckets";
+import { DirectWrites } from "./direct_writes";
+import { BUCKET_LEVELS, type RankedRecord } from "./rank_buckets";
 import { RankCache } from "./ranks/rank_cache";
 import { type Rankings, RankReader, toCount } from "./ranks/rank_reader";
-import {
-  applyBucketDeltas,
-  type Connection,
-  lockedBest,
-  type RecordWork,
-  RecordWriter,
-} from "./records/record_writer";
+import { SqliteWriterThread } from "./sqlite_writer_thread";
 import { DEFAULT_RANK_CACHE_MS } from "./storage_tunables";
-
-const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+import type { StoreWrites } from "./store_writes";
 
 export interface TopDevice extends RankedRecord {
   rank: number;
@@ -28,19 +20,24 @@ export interface StoreOptions {
   now?: () => number;
   /** How long the world best and the score standings may be kept (other processes' records show within it); 0: never. */
   cacheMaxAgeMs?: number;
+  /**
+   * SQLite: run every write in a thread of its own, on a connection of its own (the server does, so that no commit's
+   * wait for the disk holds the event loop). Operator tools and most tests write on the store's connection.
+   */
+  writerThread?: boolean;
 }
 
 /**
- * Records, ranks and logs on either engine. Two paths meet here: record writes (records/), whose commits move
- * what the rank cache keeps, and rank reads (ranks/), which read through it.
+ * Records, ranks and logs on either engine. Two paths meet here: writes (`writes`: records/ and the rest), whose
+ * commits move what the rank cache keeps, and rank reads (ranks/), which read through it.
  */
 export class RecordStore {
   readonly db: Kysely<Database>;
   readonly engine: Engine;
+  /** Every write of the serving paths; see StoreWrites. */
+  readonly writes: StoreWrites;
   private readonly _cache: RankCache;
   private readonly _ranks: RankReader;
-  private readonly _records: RecordWriter;
-  private readonly _gathered: GatheredWrites<Database>;
 
   constructor(
     private readonly _opened: OpenedDatabase,
@@ -50,8 +47,11 @@ export class RecordStore {
     this.engine = _opened.engine;
     this._cache = new RankCache(options.now ?? Date.now, options.cacheMaxAgeMs ?? DEFAULT_RANK_CACHE_MS);
     this._ranks = new RankReader(_opened.reads, this._cache, this.engine);
-    this._records = new RecordWriter(this.db, this.engine, this._cache, _opened.timeouts.statementMs);
-    this._gathered = new GatheredWrites(this.db);
+    const { sqliteFile, timeouts } = _opened;
+    this.writes =
+      options.writerThread && sqliteFile
+        ? new SqliteWriterThread(sqliteFile, timeouts, this._cache)
+        : new DirectWrites(this.db, this.engine, this._cache, timeouts.statementMs);
   }
 
   static open(opened: OpenedDatabase, options?: StoreOptions): RecordStore {
@@ -60,42 +60,12 @@ export class RecordStore {
 
   /** Keeps the record if it beats the device's best; true when it did. Worse or equal records change nothing. */
   submitRecord(deviceId: string, score: number, duration: number, nowMs: number): Promise<boolean> {
-    return this._records.saveRecord(deviceId, score, duration, nowMs);
-  }
-
-  /**
-   * Runs `work` in a record transaction, with the record it lets in (see RecordWriter.write): the writes of records
-   * that wait for their proof, so that a proven record is stored in the transaction that matched it.
-   */
-  writeWithRecord<T>(work: RecordWork<T>): Promise<{ value: T; improved: boolean }> {
-    return this._records.write(work);
-  }
-
-  /**
-   * Runs a small write that may share its commit with others: on SQLite in the transaction of the records of its
-   * turn of the event loop (one commit, one fsync, for all), on PostgreSQL gathered with other small writes (see
-   * GatheredWrites, whose order `key` sets).
-   */
-  async sharedWrite<T>(key: string, work: (connection: Connection) => Promise<T>): Promise<T> {
-    if (this.engine === "postgres") return this._gathered.run(key, work);
-    const { value } = await this._records.write(async (connection) => ({
-      value: await work(connection),
-      record: null,
-    }));
-    return value;
+    return this.writes.saveRecord(deviceId, score, duration, nowMs);
   }
 
   /** Keeps a record apart from the ranks; `deviceId` names the sender of one above the score bound. */
-  async submitUnrankedRecord(
-    score: number,
-    duration: number,
-    nowMs: number,
-    deviceId: string | null = null,
-  ): Promise<void> {
-    await this.db
-      .insertInto("unranked_record")
-      .values({ score, duration, received_at_ms: nowMs, device_id: deviceId })
-      .execute();
+  submitUnrankedRecord(score: number, duration: number, nowMs: number, deviceId: string | null = null) {
+    return this.writes.saveUnrankedRecord(score, duration, nowMs, deviceId);
   }
 
   rankings(deviceId: string | null): Promise<Rankings> {
@@ -159,32 +129,18 @@ export class RecordStore {
 
   /** Removes a device's best (and its counts) and its log lines; false when it had no best. */
   async removeDevice(deviceId: string): Promise<{ removed: boolean; logLines: number }> {
-    const result = await this.db.transaction().execute(async (trx) => {
-      const current = await lockedBest(trx, this.engine, deviceId);
-      if (current) {
-        await trx.deleteFrom("device_best").where("device_id", "=", deviceId).execute();
-        await applyBucketDeltas(trx, bucketDeltas(current, null));
-      }
-      const logs = await trx.deleteFrom("game_log").where("device_id", "=", deviceId).executeTakeFirst();
-      return { removed: current !== undefined, logLines: Number(logs.numDeletedRows) };
-    });
+    const result = await this.writes.removeDevice(deviceId);
     this.forgetCachedValues();
     return result;
   }
 
   /** Deletes the log lines received before `beforeMs`, a batch at a time; returns how many. */
   pruneLogs(beforeMs: number): Promise<number> {
-    return pruneReceivedBefore(this.db, "game_log", beforeMs);
+    return this.writes.pruneLogs(beforeMs);
   }
 
-  async saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {
-    // JSON may carry unpaired surrogates; the two drivers would write them as different bytes, and SQLite's as
-    // bytes that are not UTF-8 at all. Both engines store the replacement character.
-    const wellFormed = text.replace(UNPAIRED_SURROGATE, "\ufffd");
-    await this.db
-      .insertInto("game_log")
-      .values({ text: wellFormed, device_id: deviceId, received_at_ms: nowMs })
-      .execute();
+  saveLog(text: string, deviceId: string | null, nowMs: number): Promise<void> {
+    return this.writes.saveLog(text, deviceId, nowMs);
   }
 
   /**
@@ -192,25 +148,13 @@ export class RecordStore {
    * It reads every device, so it is an operator's tool, never part of answering a request.
    */
   async rebuildRankBuckets(): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom("score_bucket").execute();
-      await trx.deleteFrom("duration_bucket").execute();
-      for (let level = 0; level < BUCKET_LEVELS; level++) {
-        const span = bucketSpan(level);
-        await sql`
-          insert into score_bucket (level, bucket, devices)
-          select ${sql.lit(level)}, score / ${sql.lit(span)}, count(*)
-          from device_best group by score / ${sql.lit(span)}`.execute(trx);
-        await sql`
-          insert into duration_bucket (score, level, bucket, devices)
-          select score, ${sql.lit(level)}, duration / ${sql.lit(span)}, count(*)
-          from device_best group by score, duration / ${sql.lit(span)}`.execute(trx);
-      }
-    });
+    await this.writes.rebuildRankBuckets();
     this.forgetCachedValues();
   }
 
+  /** The writes under way finish first (the writer thread drains and ends). */
   async close(): Promise<void> {
+    await this.writes.close();
     await this.db.destroy();
     await this._opened.closeExtras();
   }

@@ -9,10 +9,11 @@ function runWriter(
   dataDir: string,
   seed: number,
   count: number,
+  place: "connection" | "thread",
 ): Promise<{ failures: Record<string, number> }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "server/testing/sqlite_writer.ts", dataDir, String(seed), String(count)],
+    ["--import", "tsx", "server/testing/sqlite_writer.ts", dataDir, String(seed), String(count), place],
     {
       cwd: REPO_ROOT,
       stdio: ["ignore", "pipe", "inherit"],
@@ -38,11 +39,13 @@ describe("writers in several processes on one SQLite file", () => {
     await testStore.dispose();
   });
 
-  it("all get their turn at the write lock: no write fails, and the counts stay exact", {
+  it("all get their turn at the write lock, a server's writer thread among them: no write fails, and the counts stay exact", {
     timeout: 60_000,
   }, async () => {
     const results = await Promise.all(
-      [1, 2, 3].map((seed) => runWriter(testStore.location.dataDir, seed, 600)),
+      [1, 2, 3].map((seed) =>
+        runWriter(testStore.location.dataDir, seed, 600, seed === 2 ? "thread" : "connection"),
+      ),
     );
     expect(results.map((result) => result.failures)).toEqual([{}, {}, {}]);
     const { store } = testStore;

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import type { RecordStore } from "./record_store";
+import type { Database } from "./database_schema";
 import type { Connection } from "./records/record_writer";
 import { type ReplayDatabase, withReplayTables } from "./replay_tables";
 
@@ -13,19 +13,8 @@ export interface TicketUse {
 export class UsedTickets {
   private readonly _db: Kysely<ReplayDatabase>;
 
-  /** The store's shared writes let many tickets' first uses share a commit. */
-  constructor(private readonly _store: RecordStore) {
-    this._db = withReplayTables(_store.db);
-  }
-
-  /** True when a replay has used the ticket (a read: the use itself is written with the replay's outcome). */
-  async isUsed(ticketId: string): Promise<boolean> {
-    const row = await this._db
-      .selectFrom("used_ticket")
-      .select("ticket_id")
-      .where("ticket_id", "=", ticketId)
-      .executeTakeFirst();
-    return row !== undefined;
+  constructor(db: Kysely<Database>) {
+    this._db = withReplayTables(db);
   }
 
   /** Marks the ticket used in the transaction of `connection`; false when it had been used before. */
@@ -37,11 +26,6 @@ export class UsedTickets {
       .returning("ticket_id")
       .executeTakeFirst();
     return inserted !== undefined;
-  }
-
-  /** Marks the ticket used, sharing its commit with other small writes; false when it had been used before. */
-  use(ticket: TicketUse): Promise<boolean> {
-    return this._store.sharedWrite(`t:${ticket.ticketId}`, (connection) => this.useIn(connection, ticket));
   }
 
   /** Forgets tickets issued before `beforeMs`, which are refused for their age anyway; returns how many. */

@@ -1,11 +1,14 @@
 // A process that writes records into a SQLite data directory beside others (as an operator's tool does beside the
-// server), for the test of writers in several processes. Prints one JSON line: how many writes failed, by code.
+// server), for the test of writers in several processes; "thread" after the count writes through the writer thread,
+// as the server does. Prints one JSON line: how many writes failed, by code.
 import { openDatabase } from "../storage/database";
 import { RecordStore } from "../storage/record_store";
 import { seededRandom } from "./seeded_random";
 
-const [dataDir, seedText, countText] = process.argv.slice(2);
-const store = RecordStore.open(openDatabase({ databaseUrl: null, dataDir }, { lockDataDir: false }));
+const [dataDir, seedText, countText, place] = process.argv.slice(2);
+const store = RecordStore.open(openDatabase({ databaseUrl: null, dataDir }, { lockDataDir: false }), {
+  writerThread: place === "thread",
+});
 const random = seededRandom(Number(seedText));
 const failures: Record<string, number> = {};
 for (let i = 0; i < Number(countText); i++) {

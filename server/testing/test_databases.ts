@@ -21,6 +21,18 @@ export const TEST_ENGINES: Engine[] = process.env.ZORBEL_TEST_DATABASE_URL
   ? ["sqlite", "postgres"]
   : ["sqlite"];
 
+/**
+ * Where the store's writes run, as [name, engine, writerThread]: SQLite's on the store's connection and in the
+ * writer thread (as the server writes), PostgreSQL's on the event loop.
+ */
+export const TEST_WRITE_PLACES: [string, Engine, boolean][] = [
+  ["sqlite", "sqlite", false],
+  ["sqlite through the writer thread", "sqlite", true],
+  ...(TEST_ENGINES.includes("postgres")
+    ? [["postgres", "postgres", false] as [string, Engine, boolean]]
+    : []),
+];
+
 export const TEST_SECRET = "test-secret-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQRSTUVWXYZ-01";
 
 export function testAppConfig(overrides: Partial<AppConfig> = {}): AppConfig {
@@ -56,6 +68,8 @@ export interface TestStoreOptions {
   now?: () => number;
   timeouts?: DatabaseTimeouts;
   onBackgroundError?: (error: Error) => void;
+  /** SQLite: write in the writer thread, as the server does (its statements are not in `queries`). */
+  writerThread?: boolean;
 }
 
 /** A fresh schema name on the test PostgreSQL, and its address with the schema as the search path. */
@@ -119,7 +133,7 @@ export async function openTestStore(engine: Engine, options: TestStoreOptions = 
     const dataDir = mkdtempSync(join(tmpdir(), "zorbel-test-"));
     location = { databaseUrl: null, dataDir };
     opened = openDatabase(location, openOptions);
-    store = RecordStore.open(opened, { now: options.now });
+    store = RecordStore.open(opened, { now: options.now, writerThread: options.writerThread });
     dispose = async () => {
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -3,8 +3,6 @@ import { sql } from "kysely";
 import { buildApp } from "../../http/app";
 import type { Engine } from "../../storage/database_schema";
 import { KeptReplays } from "../../storage/kept_replays";
-import { PendingRecords } from "../../storage/pending_records";
-import { UsedTickets } from "../../storage/used_tickets";
 import { recordRequest } from "../../testing/record_requests";
 import { openTestStore, TEST_SECRET, type TestStore, testAppConfig } from "../../testing/test_databases";
 import type { ClaimsReader } from "../replay_claims";
@@ -72,12 +70,8 @@ export class ReplayHarness {
     const logAt = (level: string) => (fields: object, message: string) => {
       harness?.logLines.push({ level, fields, message });
     };
-    const usedTickets = new UsedTickets(store);
     const verification = new ReplayVerification({
       store,
-      pending: new PendingRecords(store, usedTickets, rules.matchWindowMs),
-      usedTickets,
-      kept,
       signer: new TicketSigner(TEST_TICKET_KEY, options.ticketSeed),
       pool,
       readClaims: options.readClaims,
@@ -102,6 +96,7 @@ export class ReplayHarness {
     for (const table of REPLAY_TABLES)
       await sql`delete from ${sql.table(table)}`.execute(this.testStore.store.db);
     await this.testStore.clear();
+    this.verification.forgetUsedTickets();
     this.logLines.length = 0;
   }
 

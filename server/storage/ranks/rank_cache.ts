@@ -108,18 +108,31 @@ export class RankCache {
    * meanwhile) must be followed by `forget`.
    */
   async write<T>(commit: () => Promise<T>, moved: readonly MovedBest[]): Promise<T> {
-    this._commitsUnderWay++;
-    this._version++;
+    this.beginWrite();
     let committed = false;
     try {
       const result = await commit();
       committed = true;
       return result;
     } finally {
-      this._commitsUnderWay--;
-      this._version++;
-      if (committed) for (const best of moved) this._apply(best);
+      this.endWrite(committed ? moved : []);
     }
+  }
+
+  /**
+   * A write that commits out of this thread's sight (in the writer thread) begins: from now until its `endWrite` a
+   * commit may be under way.
+   */
+  beginWrite(): void {
+    this._commitsUnderWay++;
+    this._version++;
+  }
+
+  /** A write begun with `beginWrite` has ended, its commit (if any) made and having moved the bests `moved`. */
+  endWrite(moved: readonly MovedBest[]): void {
+    this._commitsUnderWay--;
+    this._version++;
+    for (const best of moved) this._apply(best);
   }
 
   /** Forgets everything kept (after rows were changed outside this process's record path). */

@@ -1,13 +1,13 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomInt, seededRandom } from "../../testing/seeded_random";
-import { openTestStore, TEST_ENGINES, type TestStore } from "../../testing/test_databases";
+import { openTestStore, TEST_WRITE_PLACES, type TestStore } from "../../testing/test_databases";
 import { isBetter, type RankedRecord } from "../rank_buckets";
 
-describe.each(TEST_ENGINES)("records sent all at once on %s", (engine) => {
+describe.each(TEST_WRITE_PLACES)("records sent all at once on %s", (_name, engine, writerThread) => {
   let testStore: TestStore;
   beforeAll(async () => {
-    testStore = await openTestStore(engine);
+    testStore = await openTestStore(engine, { writerThread });
   });
   afterAll(async () => {
     await testStore.dispose();
@@ -52,7 +52,7 @@ describe.each(TEST_ENGINES)("records sent all at once on %s", (engine) => {
         userBestDuration: record.duration,
       });
     }
-    if (engine === "sqlite") {
+    if (engine === "sqlite" && !writerThread) {
       // One writer: those that waited went together, a commit for many.
       const commits = testStore.queries.filter((query) => /commit\s*$/i.test(query.sql)).length;
       expect(commits).toBeLessThan(sent.length / 10);

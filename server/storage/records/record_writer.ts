@@ -10,17 +10,29 @@ import {
   type ScoreBucketDelta,
   sumBucketDeltas,
 } from "../rank_buckets";
-import type { MovedBest, RankCache } from "../ranks/rank_cache";
+import type { MovedBest } from "../ranks/rank_cache";
 import {
   RECORD_RETRY_PAUSE_MS,
   RECORD_WRITE_BUDGET_MS,
   SQLITE_RECORDS_PER_COMMIT,
 } from "../storage_tunables";
+import { BestStatements } from "./best_statements";
 
 /** The query builder on one connection, in or out of a transaction. */
 export type Connection = Kysely<Database>;
 
 const pause = (ms: number) => new Promise<void>((resume) => setTimeout(resume, ms));
+
+/**
+ * Who learns of the bests a commit moves: the rank cache where the writes run on the event loop, or the writer
+ * thread's log of them, which goes to the event loop's cache with the answers.
+ */
+export interface CommitWatch {
+  /** Runs `commit`; once it has returned, the bests moved as `moved` says. */
+  write<T>(commit: () => Promise<T>, moved: readonly MovedBest[]): Promise<T>;
+  /** A commit's outcome is unknown: nothing learnt before can be trusted. */
+  forget(): void;
+}
 
 /** A record to store as the device's best if it beats it. */
 export interface RecordToStore {
@@ -57,8 +69,8 @@ type Outcome = "committed" | "equal" | "worse";
  * the other. Other writes may share that transaction (those of records waiting for their proof: see `write`). A
  * transaction that meets a passing failure (a lost connection, a lock or pool wait past its limit, a lost race
  * between writers) runs again from its start while the budget lasts; a record is idempotent (an equal one changes
- * nothing), so running it twice is harmless. The commit goes through the RankCache, which moves what it keeps
- * with it.
+ * nothing), so running it twice is harmless. The commit goes through the CommitWatch (the RankCache, or what
+ * tells it), which moves what it keeps with it.
  */
 export class RecordWriter {
   /**
@@ -68,9 +80,13 @@ export class RecordWriter {
   constructor(
     private readonly _db: Kysely<Database>,
     private readonly _engine: Engine,
-    private readonly _cache: RankCache,
+    private readonly _cache: CommitWatch,
     private readonly _statementTimeoutMs: number,
-  ) {}
+  ) {
+    this._best = new BestStatements(_engine);
+  }
+
+  private readonly _best: BestStatements;
 
   /** SQLite: writes waiting for the transaction after the one under way. */
   private readonly _waiting: (Entry & {
@@ -268,25 +284,15 @@ export class RecordWriter {
     nowMs: number,
   ): Promise<RankedRecord | null | "equal" | "worse"> {
     for (;;) {
-      const current = await lockedBest(connection, this._engine, deviceId);
+      const current = await this._best.best(connection, deviceId);
       if (current) {
         if (!isBetter(after, current))
           return current.score === after.score && current.duration === after.duration ? "equal" : "worse";
-        await connection
-          .updateTable("device_best")
-          .set({ score: after.score, duration: after.duration, updated_at_ms: nowMs })
-          .where("device_id", "=", deviceId)
-          .execute();
+        await this._best.update(connection, deviceId, after, nowMs);
         return current;
       }
-      const inserted = await connection
-        .insertInto("device_best")
-        .values({ device_id: deviceId, score: after.score, duration: after.duration, updated_at_ms: nowMs })
-        .onConflict((conflict) => conflict.column("device_id").doNothing())
-        .returning("device_id")
-        .executeTakeFirst();
-      // Another transaction created the device first; read and lock its row, then compare again.
-      if (inserted) return null;
+      // False: another transaction created the device first; read and lock its row, then compare again.
+      if (await this._best.insert(connection, deviceId, after, nowMs)) return null;
     }
   }
 }
