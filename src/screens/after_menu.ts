@@ -17,7 +17,7 @@ function pageLoaded(win: Window): Promise<void> {
   return new Promise((resolve) => win.addEventListener("load", () => resolve(), { once: true }));
 }
 
-/** Longest wait for the game's first frame's files before the service worker installs anyway. */
+/** Longest wait for the game's first frame's files and the world's load before the service worker installs anyway. */
 const READ_AHEAD_WAIT_MS = 5000;
 
 /** Longest wait for the browser to report the first paint (a page loaded in a hidden tab paints only when shown). */
@@ -73,7 +73,8 @@ export class GameReadAhead {
 
 /**
  * The game screen's code and, in the order the game needs them, its store, faces, sound and pictures
- * (game_prefetch.ts); resolves once what the game's first frame waits for has arrived.
+ * (game_prefetch.ts), then the page's world, made and loaded: its first game begins (and takes its seed) only
+ * when the game screen first shows it. Resolves once the world has loaded.
  */
 async function readGameAhead(services: ReadAheadServices): Promise<void> {
   // The world's load opens the store first (in the native shell its plugin is a file of its own).
@@ -84,18 +85,29 @@ async function readGameAhead(services: ReadAheadServices): Promise<void> {
     services.gameAssets(),
   ]);
   await prefetchGame(services, pageReads(services, assets));
+  await (await services.world()).game.load();
 }
 
-type ReadAheadServices = Pick<AppServices, "prefs" | "deviceInfo" | "gameAssets">;
+type ReadAheadServices = Pick<AppServices, "prefs" | "deviceInfo" | "gameAssets" | "world">;
 
 /**
- * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in and its
+ * Asks for the first game's ticket from the menu's own script, in a file of its own that the game's code shares:
+ * a ticket asked for with the game's code would come after a Play pressed at once had begun its game.
+ */
+function askFirstTicket(services: Pick<AppServices, "deviceInfo">): void {
+  import("../api/ticket_helper")
+    .then(({ TicketHelper }) => TicketHelper.prefetchFor(services.deviceInfo))
+    .catch(() => {});
+}
+
+/**
+ * Work that would only slow the first menu down waits until it is usable; only the first game's ticket is asked
+ * for at once, since its answer is a round trip away. Once the menu's faces are in and its
  * first paint has reached the screen (so it can be pressed) the game's read-ahead starts, so that Play pressed
  * at once finds the game's files on their way; a press before that starts it. A page the service worker serves
  * reads nothing over the network, so there the read-ahead starts at once, beside the menu's first frame: the
  * game's code is then run by the time Play is pressed. The service worker comes last,
- * once the page has loaded, the menu is on the screen and the game's first frame has what it needs (5 s at
- * most): its first install fetches every file of the game, which would share the link with what a player
+ * once the page has loaded, the menu is on the screen and the world has loaded (5 s at most): its first install fetches every file of the game, which would share the link with what a player
  * waits for.
  */
 export async function startAfterMenu(
@@ -103,6 +115,7 @@ export async function startAfterMenu(
   services: ReadAheadServices,
   win: Window = window,
 ): Promise<void> {
+  askFirstTicket(services);
   const readAhead = new GameReadAhead(() => readGameAhead(services));
   readAhead.startAtFirstPress(win);
   if (win.navigator.serviceWorker?.controller) void readAhead.start();
