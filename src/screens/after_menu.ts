@@ -1,3 +1,4 @@
+import { TicketHelper } from "../api/ticket_helper";
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
@@ -91,18 +92,16 @@ async function readGameAhead(services: ReadAheadServices): Promise<void> {
 type ReadAheadServices = Pick<AppServices, "prefs" | "deviceInfo" | "gameAssets" | "world">;
 
 /**
- * Asks for the first game's ticket from the menu's own script, in a file of its own that the game's code shares:
- * a ticket asked for with the game's code would come after a Play pressed at once had begun its game.
+ * Asks for the first game's ticket at the page's start, before the menu's first render: a ticket asked for later
+ * (with the game's code, or after the menu's first render on a busy phone) comes after a Play pressed at once has
+ * begun its game, which then plays unranked.
  */
-function askFirstTicket(services: Pick<AppServices, "deviceInfo">): void {
-  import("../api/ticket_helper")
-    .then(({ TicketHelper }) => TicketHelper.prefetchFor(services.deviceInfo))
-    .catch(() => {});
+export function askFirstTicket(services: Pick<AppServices, "deviceInfo">): void {
+  void TicketHelper.prefetchFor(services.deviceInfo);
 }
 
 /**
- * Work that would only slow the first menu down waits until it is usable; only the first game's ticket is asked
- * for at once, since its answer is a round trip away. Once the menu's faces are in and its
+ * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in and its
  * first paint has reached the screen (so it can be pressed) the game's read-ahead starts, so that Play pressed
  * at once finds the game's files on their way; a press before that starts it. A page the service worker serves
  * reads nothing over the network, so there the read-ahead starts at once, beside the menu's first frame: the
@@ -115,7 +114,6 @@ export async function startAfterMenu(
   services: ReadAheadServices,
   win: Window = window,
 ): Promise<void> {
-  askFirstTicket(services);
   const readAhead = new GameReadAhead(() => readGameAhead(services));
   readAhead.startAtFirstPress(win);
   if (win.navigator.serviceWorker?.controller) void readAhead.start();
