@@ -3,7 +3,6 @@ import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
-import { decodeBackgroundAhead } from "./background_picture";
 import type { AppServices } from "./platform_services";
 import { prefetchGameScreen } from "./routes";
 
@@ -123,7 +122,6 @@ export async function startAfterMenu(
   const gameFirstFrame = readAhead.start();
   await pageLoaded(win);
   win.performance?.mark?.(MENU_USABLE_MARK);
-  decodeBackgroundAhead(win);
   await Promise.race([gameFirstFrame, new Promise((resolve) => win.setTimeout(resolve, READ_AHEAD_WAIT_MS))]);
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {
