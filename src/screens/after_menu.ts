@@ -1,4 +1,3 @@
-import { TicketHelper } from "../api/ticket_helper";
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
@@ -91,12 +90,15 @@ async function readGameAhead(services: ReadAheadServices): Promise<void> {
 type ReadAheadServices = Pick<AppServices, "prefs" | "deviceInfo" | "gameAssets" | "world">;
 
 /**
- * Asks for the first game's ticket at the page's start, before the menu's first render: a ticket asked for later
- * (with the game's code, or after the menu's first render on a busy phone) comes after a Play pressed at once has
- * begun its game, which then plays unranked.
+ * Asks for the first game's ticket at the page's start, before the menu's first render, through a file of its
+ * own that the game's code shares (it stays off the menu's way: the menu's files are in by the time it is read):
+ * a ticket asked for with the game's code, or after the menu's first render on a busy phone, would come after a
+ * Play pressed at once had begun its game, which then plays unranked.
  */
 export function askFirstTicket(services: Pick<AppServices, "deviceInfo">): void {
-  void TicketHelper.prefetchFor(services.deviceInfo);
+  import("../api/ticket_helper")
+    .then(({ TicketHelper }) => TicketHelper.prefetchFor(services.deviceInfo))
+    .catch(() => {});
 }
 
 /**
