@@ -156,7 +156,13 @@ export class CanvasRenderer {
         const picture = layer.canvas!;
         tree.save();
         tree.setTransform(1, 0, 0, 1, 0, 0);
-        tree.drawImage(picture, shakeX - layer.marginX, shakeY - layer.marginY, picture.width, picture.height);
+        tree.drawImage(
+          picture,
+          shakeX - layer.marginX,
+          shakeY - layer.marginY,
+          picture.width,
+          picture.height,
+        );
         tree.restore();
       }
       for (let i = underlaid + layered; i < children.length; i++) children[i].renderTree(tree);

@@ -91,7 +91,8 @@ export class PictureUnderlay {
     if (shakeX !== this._shakeX || shakeY !== this._shakeY) {
       this._shakeX = shakeX;
       this._shakeY = shakeY;
-      this._content.style.transform = shakeX === 0 && shakeY === 0 ? "" : `translate(${shakeX}px, ${shakeY}px)`;
+      this._content.style.transform =
+        shakeX === 0 && shakeY === 0 ? "" : `translate(${shakeX}px, ${shakeY}px)`;
     }
     return count;
   }
@@ -121,6 +122,8 @@ export class PictureUnderlay {
       this._content.appendChild(picture);
       this._pictures[index] = picture;
       this._addresses[index] = "";
+      // A new picture has no place yet, whatever its slot held for one that went.
+      this._numbers[index * NUMBERS_PER_SPRITE] = Number.NaN;
     }
     if (this._addresses[index] !== address) {
       this._addresses[index] = address;
