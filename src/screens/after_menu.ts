@@ -1,6 +1,5 @@
-import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
+import type { WorkerContainer } from "../ui/app_updates";
 import { loadMenuFonts } from "../ui/fonts";
-import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
 import type { AppServices } from "./platform_services";
 import { prefetchGameScreen } from "./routes";
@@ -127,6 +126,11 @@ export async function startAfterMenu(
   await Promise.race([gameFirstFrame, new Promise((resolve) => win.setTimeout(resolve, READ_AHEAD_WAIT_MS))]);
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {
+    // Its code comes only now: nothing of it is needed before.
+    const [{ AppUpdates }, { menuAlone }] = await Promise.all([
+      import("../ui/app_updates"),
+      import("../ui/menu_alone"),
+    ]);
     await new AppUpdates(container, menuAlone(stack, win.document), () => win.location.reload()).start(
       WORKER_URL,
     );
