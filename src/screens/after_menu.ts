@@ -1,5 +1,5 @@
 import type { WorkerContainer } from "../ui/app_updates";
-import { loadMenuFonts } from "../ui/fonts";
+import { loadGameFonts, loadMenuFonts } from "../ui/fonts";
 import type { ScreenStack } from "../ui/screen_stack";
 import type { AppServices } from "./platform_services";
 import { prefetchGameScreen } from "./routes";
@@ -75,8 +75,10 @@ export class GameReadAhead {
  * when the game screen first shows it. Resolves once the world has loaded.
  */
 async function readGameAhead(services: ReadAheadServices): Promise<void> {
-  // The world's load opens the store first (in the native shell its plugin is a file of its own).
+  // The world's load opens the store first (in the native shell its plugin is a file of its own), and the game's
+  // first frame waits for the playfield's faces (the timer's is read only now): neither waits for the game's code.
   services.prefs.open().catch(() => {});
+  void loadGameFonts();
   // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
   const [{ pageReads, prefetchGame }, assets] = await Promise.all([
     prefetchGameScreen(),
