@@ -1,5 +1,6 @@
-import type { WorkerContainer } from "../ui/app_updates";
+import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadGameFonts, loadMenuFonts } from "../ui/fonts";
+import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
 import type { AppServices } from "./platform_services";
 import { prefetchGameScreen } from "./routes";
@@ -15,7 +16,7 @@ function pageLoaded(win: Window): Promise<void> {
   return new Promise((resolve) => win.addEventListener("load", () => resolve(), { once: true }));
 }
 
-/** Longest wait for the game's first frame's files and the world's load before the service worker installs anyway. */
+/** Longest wait for the game's first frame's files before the service worker installs anyway. */
 const READ_AHEAD_WAIT_MS = 5000;
 
 /** Longest wait for the browser to report the first paint (a page loaded in a hidden tab paints only when shown). */
@@ -72,7 +73,7 @@ export class GameReadAhead {
 /**
  * The game screen's code and, in the order the game needs them, its store, faces, sound and pictures
  * (game_prefetch.ts), then the page's world, made and loaded: its first game begins (and takes its seed) only
- * when the game screen first shows it. Resolves once the world has loaded.
+ * when the game screen first shows it. Resolves once what the game's first frame waits for has arrived.
  */
 async function readGameAhead(services: ReadAheadServices): Promise<void> {
   // The world's load opens the store first (in the native shell its plugin is a file of its own), and the game's
@@ -85,7 +86,11 @@ async function readGameAhead(services: ReadAheadServices): Promise<void> {
     services.gameAssets(),
   ]);
   await prefetchGame(services, pageReads(services, assets));
-  await (await services.world()).game.load();
+  // The world is made and loaded once those are in; what waits for the read-ahead does not wait for it.
+  services
+    .world()
+    .then((world) => world.game.load())
+    .catch(() => {});
 }
 
 type ReadAheadServices = Pick<AppServices, "prefs" | "deviceInfo" | "gameAssets" | "world">;
@@ -108,7 +113,8 @@ export function askFirstTicket(services: Pick<AppServices, "deviceInfo">): void 
  * at once finds the game's files on their way; a press before that starts it. A page the service worker serves
  * reads nothing over the network, so there the read-ahead starts at once, beside the menu's first frame: the
  * game's code is then run by the time Play is pressed. The service worker comes last,
- * once the page has loaded, the menu is on the screen and the world has loaded (5 s at most): its first install fetches every file of the game, which would share the link with what a player
+ * once the page has loaded, the menu is on the screen and the game's first frame has what it needs (5 s at
+ * most): its first install fetches every file of the game, which would share the link with what a player
  * waits for.
  */
 export async function startAfterMenu(
@@ -128,11 +134,6 @@ export async function startAfterMenu(
   await Promise.race([gameFirstFrame, new Promise((resolve) => win.setTimeout(resolve, READ_AHEAD_WAIT_MS))]);
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {
-    // Its code comes only now: nothing of it is needed before.
-    const [{ AppUpdates }, { menuAlone }] = await Promise.all([
-      import("../ui/app_updates"),
-      import("../ui/menu_alone"),
-    ]);
     await new AppUpdates(container, menuAlone(stack, win.document), () => win.location.reload()).start(
       WORKER_URL,
     );
