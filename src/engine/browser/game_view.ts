@@ -186,9 +186,10 @@ export class GameView {
       container.appendChild(frame);
       this.frame = frame;
     }
+    this._underlay = new PictureUnderlay(canvas);
     this.renderer = new CanvasRenderer(canvas, {
       maxPixelRatio: this._options.maxPixelRatio,
-      underlay: (this._underlay = new PictureUnderlay(canvas)),
+      underlay: this._underlay,
     });
     this._input = new PointerInput(canvas, this._tap, this._logicalSize);
 
