@@ -4,11 +4,11 @@ import { Sprite } from "../sprite";
 import { SpriteComponent } from "../sprite_component";
 import { createTestGame } from "../testing/test_game";
 import { CanvasRenderer } from "./canvas_renderer";
-import { PictureUnderlay, pagePictureAddress } from "./picture_underlay";
+import { PictureUnderlay, pagePicture } from "./picture_underlay";
 import { FakeCanvas, fakeCanvasMaker } from "./testing/fake_canvas";
 
 /** A loaded page picture: an image element with a size (the test page decodes nothing). */
-function pagePicture(path: string, loaded = true): HTMLImageElement {
+function pagePictureOf(path: string, loaded = true): HTMLImageElement {
   const image = document.createElement("img");
   image.src = path;
   Object.defineProperty(image, "complete", { value: loaded });
@@ -53,16 +53,18 @@ describe("PictureUnderlay", () => {
 
   it("shows the leading plain sprites of page pictures, placed as they are drawn, and no further", () => {
     const { underlay } = page();
-    const background = spriteOf(pagePicture("/roads.webp"), 0, -25.6);
+    const background = spriteOf(pagePictureOf("/roads.webp"), 0, -25.6);
     background.scale.set(1, 1.08);
     class Car extends SpriteComponent {}
     const car = new Car();
-    car.sprite = new Sprite(pagePicture("/car.png"));
+    car.sprite = new Sprite(pagePictureOf("/car.png"));
     const cases = [
-      [[background, spriteOf(pagePicture("/more.png"), 5, 6), car], 2],
-      [[background, car, spriteOf(pagePicture("/late.png"))], 1],
+      [[background, spriteOf(pagePictureOf("/more.png"), 5, 6), car], 2],
+      // One element has one place: a picture shown twice ends the run.
+      [[background, spriteOf(background.sprite!.image)], 1],
+      [[background, car, spriteOf(pagePictureOf("/late.png"))], 1],
       [[spriteOf({ width: 8, height: 8 }), background], 0],
-      [[spriteOf(pagePicture("/loading.png", false)), background], 0],
+      [[spriteOf(pagePictureOf("/loading.png", false)), background], 0],
       [[car, background], 0],
     ] as const;
     for (const [children, shown] of cases) expect(underlay.show(children, 2, 0, 0)).toBe(shown);
@@ -79,7 +81,7 @@ describe("PictureUnderlay", () => {
 
   it("writes a picture's styles only when its sprite moved, and follows the shake with its content alone", () => {
     const { underlay } = page();
-    const background = spriteOf(pagePicture("/roads.webp"));
+    const background = spriteOf(pagePictureOf("/roads.webp"));
     underlay.show([background], 1, 0, 0);
     const [picture] = pictures(underlay);
     picture.style.transform = "untouched";
@@ -92,20 +94,26 @@ describe("PictureUnderlay", () => {
     expect([picture.style.transform, content.style.transform]).toEqual(["matrix(1, 0, 0, 1, 4, 0)", ""]);
   });
 
-  it("takes away the pictures of sprites that went, and everything at its removal", () => {
+  it("shows the sprites' own pictures, takes away those of sprites that went, and leaves them whole", () => {
     const { container, underlay } = page();
-    const sprites = [spriteOf(pagePicture("/a.png")), spriteOf(pagePicture("/b.png"))];
+    const sprites = [spriteOf(pagePictureOf("/a.png")), spriteOf(pagePictureOf("/b.png"))];
     underlay.show(sprites, 1, 0, 0);
+    expect(pictures(underlay)).toEqual(sprites.map((sprite) => sprite.sprite!.image));
     underlay.show([sprites[1]], 1, 0, 0);
     expect(pictures(underlay).map(pathOf)).toEqual(["/b.png"]);
     underlay.remove();
     expect(container.contains(underlay.box)).toBe(false);
+    expect(sprites.map((sprite) => pathOf(sprite.sprite!.image as HTMLImageElement))).toEqual([
+      "/a.png",
+      "/b.png",
+    ]);
   });
 
   it("takes only loaded image elements for page pictures", () => {
-    expect(pagePictureAddress(pagePicture("/a.png"))).toMatch(/\/a\.png$/);
-    expect(pagePictureAddress(pagePicture("/a.png", false))).toBeNull();
-    expect(pagePictureAddress({ width: 1, height: 1 })).toBeNull();
+    const loaded = pagePictureOf("/a.png");
+    expect(pagePicture(loaded)).toBe(loaded);
+    expect(pagePicture(pagePictureOf("/a.png", false))).toBeNull();
+    expect(pagePicture({ width: 1, height: 1 })).toBeNull();
   });
 });
 
@@ -121,7 +129,7 @@ describe("CanvasRenderer with an underlay", () => {
     });
     renderer.resize(360, 640, 2, 1.5);
     const { game } = await createTestGame({ width: 360, height: 640 });
-    const background = spriteOf(pagePicture("/roads.webp"));
+    const background = spriteOf(pagePictureOf("/roads.webp"));
     const still = spriteOf({ width: 8, height: 8, name: "still" });
     game.add(background);
     game.add(still);

@@ -5,29 +5,30 @@ import { SpriteComponent } from "../sprite_component";
 /** Numbers kept per shown sprite: its transform to the box (six) and its size (two). */
 const NUMBERS_PER_SPRITE = 8;
 
-/** The page address of a picture the page itself holds (a loaded image element), or null. */
-export function pagePictureAddress(image: unknown): string | null {
+/** The picture as a loaded image element of the page, or null. */
+export function pagePicture(image: unknown): HTMLImageElement | null {
   if (typeof HTMLImageElement === "undefined" || !(image instanceof HTMLImageElement)) return null;
-  if (!image.complete || image.naturalWidth === 0) return null;
-  return image.currentSrc || image.src || null;
+  return image.complete && image.naturalWidth > 0 ? image : null;
 }
 
 /**
  * A plain sprite draws its picture stretched over its rectangle and nothing else; a subclass may draw anything,
  * so it is never taken for one. Only a picture the page holds can be shown by the page.
  */
-function pageSpriteAddress(component: Component): string | null {
+function pageSpritePicture(component: Component): HTMLImageElement | null {
   if (!(component instanceof SpriteComponent) || component.constructor !== SpriteComponent) return null;
   if (component.children.length > 0) return null;
   const sprite = component.sprite;
   if (!sprite || sprite.constructor !== Sprite) return null;
-  return pagePictureAddress(sprite.image);
+  return pagePicture(sprite.image);
 }
 
 /**
  * The bottom of the picture shown by the page beneath the canvas rather than drawn on it: the leading run of
- * the root's children that are plain sprites of page pictures (image elements), each shown as an image element
- * placed by a CSS transform, in a box over the canvas's own that clips them as the canvas would. The browser
+ * the root's children that are plain sprites of page pictures (image elements), each element itself put in the
+ * page and placed by a CSS transform (a copy would read its file again: a file checked on every use costs a
+ * round trip), in a box over the canvas's own that clips them as the canvas would; a picture that two of them
+ * share ends the run, since an element has one place. The browser
  * decodes and scales those pictures off the main thread and keeps their pixels from frame to frame, so the
  * canvas draws none of them: not in its first frame, which would decode and resample a full-screen picture
  * there, nor in any later one, which would copy it. A shake moves the box's content as it moves the canvas's
@@ -38,8 +39,10 @@ export class PictureUnderlay {
   readonly box: HTMLElement;
   /** Moved by the shake; holds the pictures. */
   private readonly _content: HTMLElement;
+  /** The pictures shown, by their sprite's place in the run. */
   private readonly _pictures: HTMLImageElement[] = [];
-  private readonly _addresses: string[] = [];
+  /** This frame's run, kept so that a frame allocates nothing. */
+  private readonly _run: HTMLImageElement[] = [];
   private _numbers = new Float64Array(NUMBERS_PER_SPRITE * 2);
   private readonly _transform = new Float64Array(6);
   private _shakeX = 0;
@@ -79,14 +82,20 @@ export class PictureUnderlay {
    * there on.
    */
   show(children: readonly Component[], cssPerUnit: number, shakeX: number, shakeY: number): number {
-    let count = 0;
-    while (count < children.length && pageSpriteAddress(children[count]) !== null) count++;
+    const run = this._run;
+    run.length = 0;
+    for (const child of children) {
+      const picture = pageSpritePicture(child);
+      if (!picture || run.includes(picture)) break;
+      run.push(picture);
+    }
+    const count = run.length;
     if (this._numbers.length < count * NUMBERS_PER_SPRITE)
       this._numbers = new Float64Array(count * NUMBERS_PER_SPRITE * 2);
-    for (let i = 0; i < count; i++) this._showOne(i, children[i] as SpriteComponent, cssPerUnit);
+    for (let i = 0; i < count; i++) this._showOne(i, children[i] as SpriteComponent, run[i], cssPerUnit);
     while (this._pictures.length > count) {
-      this._pictures.pop()?.remove();
-      this._addresses.pop();
+      const gone = this._pictures.pop()!;
+      if (!run.includes(gone)) this._takeOut(gone);
     }
     if (shakeX !== this._shakeX || shakeY !== this._shakeY) {
       this._shakeX = shakeX;
@@ -97,22 +106,31 @@ export class PictureUnderlay {
     return count;
   }
 
-  /** Takes the box and its pictures out of the page. */
+  /** Takes the box and its pictures out of the page; the pictures stay whole for whoever else draws them. */
   remove(): void {
     this.box.remove();
-    for (const picture of this._pictures) picture.removeAttribute("src");
+    for (const picture of this._pictures) this._takeOut(picture);
     this._pictures.length = 0;
-    this._addresses.length = 0;
   }
 
-  private _showOne(index: number, sprite: SpriteComponent, cssPerUnit: number): void {
-    const address = pageSpriteAddress(sprite)!;
-    let picture = this._pictures[index];
-    if (!picture) {
-      picture = this.box.ownerDocument.createElement("img");
+  private _takeOut(picture: HTMLImageElement): void {
+    if (picture.parentNode === this._content) picture.remove();
+  }
+
+  private _showOne(
+    index: number,
+    sprite: SpriteComponent,
+    picture: HTMLImageElement,
+    cssPerUnit: number,
+  ): void {
+    const numbers = this._numbers;
+    const k = index * NUMBERS_PER_SPRITE;
+    if (this._pictures[index] !== picture || picture.parentNode !== this._content) {
+      const shown = this._pictures[index];
+      if (shown && !this._run.includes(shown)) this._takeOut(shown);
+      this._pictures[index] = picture;
       picture.alt = "";
       picture.draggable = false;
-      picture.decoding = "async";
       const style = picture.style;
       style.position = "absolute";
       style.left = "0";
@@ -120,19 +138,11 @@ export class PictureUnderlay {
       style.transformOrigin = "0 0";
       style.maxWidth = "none";
       this._content.appendChild(picture);
-      this._pictures[index] = picture;
-      this._addresses[index] = "";
-      // A new picture has no place yet, whatever its slot held for one that went.
-      this._numbers[index * NUMBERS_PER_SPRITE] = Number.NaN;
-    }
-    if (this._addresses[index] !== address) {
-      this._addresses[index] = address;
-      picture.src = address;
+      // A picture put in anew has no place yet, whatever its slot held before.
+      numbers[k] = Number.NaN;
     }
     const t = this._transform;
     sprite.computeWorldTransform(t);
-    const numbers = this._numbers;
-    const k = index * NUMBERS_PER_SPRITE;
     const width = sprite.size.x * cssPerUnit;
     const height = sprite.size.y * cssPerUnit;
     // The sprite's rectangle is drawn at width × height CSS pixels; the transform keeps its turn and scale.
