@@ -1,7 +1,7 @@
 import { render } from "preact";
 import "./ui/theme.css";
 import { createAppServices } from "./app_services";
-import { startAfterMenu } from "./screens/after_menu";
+import { askFirstTicket, startAfterMenu } from "./screens/after_menu";
 import { ServicesContext } from "./screens/platform_services";
 import { menuRoute } from "./screens/routes";
 import { AppRoot } from "./ui/app_root";
@@ -12,11 +12,13 @@ import { lockPortrait } from "./ui/portrait_lock";
 import { ScreenStack } from "./ui/screen_stack";
 
 async function start(): Promise<void> {
+  // The page's services and its one world, handed to every screen below. The first game's ticket is asked for
+  // before anything else, which would hold its request back until the menu's first render has run.
+  const services = createAppServices();
+  askFirstTicket(services);
+
   await lockPortrait();
   document.addEventListener("fullscreenchange", () => void lockPortrait());
-
-  // The page's services and its one world, handed to every screen below.
-  const services = createAppServices();
   // Advertisements are loaded and shown by the game; start-up only starts the service, without waiting.
   services.adService.initialize().catch(() => {});
 

@@ -79,9 +79,13 @@ describe("loading the world", () => {
     expect(audio.loads).toEqual(["assets/audio/crash.mp3"]);
   });
 
-  it("leaves spawnTick at 1 with the base timers running and the faster ones paused; mounting changes nothing", async () => {
-    const fixture = await loadedWorld({ attach: false });
-    const { world } = fixture;
+  it("begins its first game at its first attach, not at its load: the seed is taken then, and a later attach changes nothing", async () => {
+    const seeds: number[] = [];
+    const gameSeeds = () => {
+      seeds.push(seeds.length + 7);
+      return { seed: seeds[seeds.length - 1], ticket: "" };
+    };
+    const { world } = await loadedWorld({ attach: false, gameSeeds });
     const state = () => ({
       spawnTick: world.spawnTick,
       running: [
@@ -94,10 +98,13 @@ describe("loading the world", () => {
       ],
       cars: world.cars.length,
     });
-    const afterLoad = state();
-    expect(afterLoad).toEqual({ spawnTick: 1, running: [true, true, false, false, false, false], cars: 2 });
+    expect([state().spawnTick, state().cars, seeds]).toEqual([0, 0, []]);
     world.attach();
-    expect(state()).toEqual(afterLoad);
+    const begun = state();
+    expect(begun).toEqual({ spawnTick: 1, running: [true, true, false, false, false, false], cars: 2 });
+    expect([seeds, world.gameSeed.seed]).toEqual([[7], 7]);
+    world.attach();
+    expect([state(), seeds]).toEqual([begun, [7]]);
   });
 
   it.each([

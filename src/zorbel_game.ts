@@ -225,17 +225,24 @@ export class ZorbelGame extends Game {
     this._tickTimerHardcore = this._pausedSpawnTimer("_tickTimerHardcore");
     this._tickTimerHell = this._pausedSpawnTimer("_tickTimerHell");
 
-    this._beginGame();
-    this.spawnVehicules("load");
-
-    // Up to the playfield's right edge at most: a longer time is drawn smaller rather than cut.
+    // Up to the playfield's right edge at most: a longer time is drawn smaller rather than cut. Added at the
+    // first game's start, after its first vehicles, which it is drawn over.
     this._secElapsed = new FittedTextComponent("00:00", regularTimer(), w - 0.78 * w);
     this._secElapsed.position.set(0.78 * w, 0.95 * h);
-    this.add(this._secElapsed);
   }
 
-  /** Restarts the pacing when the game screen shows the world again after an "Exit". */
+  /**
+   * The first attach begins the first game, so that its seed (a server ticket, when one has come) is taken when
+   * the game is about to be shown rather than when the world loaded, which may be long before; a later attach
+   * restarts the pacing when the game screen shows the world again after an "Exit".
+   */
   override onMount(): void {
+    if (this._gameNumber === 0) {
+      this._beginGame();
+      this.spawnVehicules("load");
+      this.add(this._secElapsed);
+      return;
+    }
     if (this._tickTimer.isRunning()) return;
     this._beginGame();
     this.spawnVehicules("mount");

@@ -68,7 +68,8 @@ export function standInFaces(): Plugin {
         return built.map(({ face, fileName }) => ({
           tag: "link",
           attrs: {
-            rel: "preload",
+            // A face the menu does not draw is only named: its file is read with the game's.
+            rel: face.menu ? "preload" : "stand-in",
             href: `/${fileName}`,
             as: "font",
             type: "font/woff2",

@@ -1,7 +1,10 @@
 import type { Vehicule } from "../components/vehicules/vehicule";
 import type { Component } from "../engine/component";
 
-/** What started a spawn tick: one of the spawn timers, the load, the mount, or a replay. */
+/**
+ * What started a spawn tick: one of the spawn timers, the first game's start at the loaded world's first attach
+ * ("load"), a later attach ("mount"), or a replay.
+ */
 export type SpawnTickCause =
   | "_tickTimer"
   | "_tickTimerMedium"

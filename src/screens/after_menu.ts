@@ -1,8 +1,7 @@
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
-import { loadMenuFonts } from "../ui/fonts";
+import { loadGameFonts, loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
 import type { ScreenStack } from "../ui/screen_stack";
-import { decodeBackgroundAhead } from "./background_picture";
 import type { AppServices } from "./platform_services";
 import { prefetchGameScreen } from "./routes";
 
@@ -73,20 +72,40 @@ export class GameReadAhead {
 
 /**
  * The game screen's code and, in the order the game needs them, its store, faces, sound and pictures
- * (game_prefetch.ts); resolves once what the game's first frame waits for has arrived.
+ * (game_prefetch.ts), then the page's world, made and loaded: its first game begins (and takes its seed) only
+ * when the game screen first shows it. Resolves once what the game's first frame waits for has arrived.
  */
 async function readGameAhead(services: ReadAheadServices): Promise<void> {
-  // The world's load opens the store first (in the native shell its plugin is a file of its own).
+  // The world's load opens the store first (in the native shell its plugin is a file of its own), and the game's
+  // first frame waits for the playfield's faces (the timer's is read only now): neither waits for the game's code.
   services.prefs.open().catch(() => {});
+  void loadGameFonts();
   // The read-ahead knows the vehicles' pictures, so it comes with the game's own code, not the menu's.
   const [{ pageReads, prefetchGame }, assets] = await Promise.all([
     prefetchGameScreen(),
     services.gameAssets(),
   ]);
   await prefetchGame(services, pageReads(services, assets));
+  // The world is made and loaded once those are in; what waits for the read-ahead does not wait for it.
+  services
+    .world()
+    .then((world) => world.game.load())
+    .catch(() => {});
 }
 
-type ReadAheadServices = Pick<AppServices, "prefs" | "deviceInfo" | "gameAssets">;
+type ReadAheadServices = Pick<AppServices, "prefs" | "deviceInfo" | "gameAssets" | "world">;
+
+/**
+ * Asks for the first game's ticket at the page's start, before the menu's first render, through a file of its
+ * own that the game's code shares (it stays off the menu's way: the menu's files are in by the time it is read):
+ * a ticket asked for with the game's code, or after the menu's first render on a busy phone, would come after a
+ * Play pressed at once had begun its game, which then plays unranked.
+ */
+export function askFirstTicket(services: Pick<AppServices, "deviceInfo">): void {
+  import("../api/ticket_helper")
+    .then(({ TicketHelper }) => TicketHelper.prefetchFor(services.deviceInfo))
+    .catch(() => {});
+}
 
 /**
  * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in and its
@@ -112,7 +131,6 @@ export async function startAfterMenu(
   const gameFirstFrame = readAhead.start();
   await pageLoaded(win);
   win.performance?.mark?.(MENU_USABLE_MARK);
-  decodeBackgroundAhead(win);
   await Promise.race([gameFirstFrame, new Promise((resolve) => win.setTimeout(resolve, READ_AHEAD_WAIT_MS))]);
   const container = win.navigator.serviceWorker as WorkerContainer | undefined;
   if (WORKER_URL && container) {

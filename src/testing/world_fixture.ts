@@ -2,6 +2,7 @@ import { SilentAudioBackend } from "../engine/audio_cache";
 import { type RandomSource, SeededRandom } from "../engine/random_source";
 import type { ImageLike } from "../engine/render_context";
 import type { WorldEvent } from "../game/world_events";
+import type { GameSeed } from "../game/world_seeds";
 import type { AdService } from "../platform/ads/ad_service";
 import type { DeviceInfo } from "../platform/device_info";
 import type { ManualScheduler } from "../platform/manual_scheduler";
@@ -22,6 +23,8 @@ export interface WorldFixtureOptions {
   adService?: AdService;
   sendLogs?: (text: string) => void;
   sendNewRecord?: (deviceId: string, score: number, duration: number) => void;
+  /** The seed of each new game; the world's fixed sequence unless given. */
+  gameSeeds?: () => GameSeed;
   /** Attach the loaded world to a (pretend) view, which runs `onMount`. Default true. */
   attach?: boolean;
   /** Take away the first vehicles and stop the spawn timers, for tests that place their own vehicles. */
@@ -71,6 +74,7 @@ export function buildWorld(options: WorldFixtureOptions = {}): Omit<WorldFixture
     sendLogs: options.sendLogs ?? (() => {}),
     sendNewRecord: options.sendNewRecord ?? (() => {}),
     events: (event) => events.push(event),
+    gameSeeds: options.gameSeeds,
     playfield: { width: options.width ?? 400, height: options.height ?? 800 },
   });
   return { world, scheduler, audio, imagePaths, events };

@@ -9,17 +9,19 @@ export interface StandInFace {
   readonly weight: number;
   /** Every character the face is to draw while it stands in. */
   readonly text: string;
+  /** Whether the menu draws with it: its file then comes beside the menu's script; else with the game's files. */
+  readonly menu: boolean;
 }
 
 const DIGITS = "0123456789";
 
 export const STAND_IN_FACES: readonly StandInFace[] = [
   // The menu's title, and the game's score.
-  { family: "Titillium Web", weight: 900, text: `Zorbel${DIGITS}` },
+  { family: "Titillium Web", weight: 900, text: `Zorbel${DIGITS}`, menu: true },
   // The menu's buttons (the theme's label face).
-  { family: "Bungee Inline", weight: 400, text: "PlayRecord" },
+  { family: "Bungee Inline", weight: 400, text: "PlayRecord", menu: true },
   // The game's timer.
-  { family: "Orbitron", weight: 600, text: `${DIGITS}:` },
+  { family: "Orbitron", weight: 600, text: `${DIGITS}:`, menu: false },
 ];
 
 /** The CSS font of a face, at any size. */

@@ -2,6 +2,7 @@ import { Component } from "../component";
 import type { Game } from "../game";
 import { BrowserTunables } from "./browser_tunables";
 import { CanvasTreeContext } from "./canvas_tree_context";
+import type { PictureUnderlay } from "./picture_underlay";
 import { StaticLayer } from "./static_layer";
 import { TextPictures } from "./text_pictures";
 
@@ -17,6 +18,8 @@ export interface CanvasRendererOptions {
   createCanvas?: () => HTMLCanvasElement;
   /** Whether a font's faces have loaded; the page's font set unless given. */
   fontReady?: (font: string) => boolean;
+  /** Shows the leading sprites of page pictures beneath the canvas; without it the canvas draws them. */
+  underlay?: PictureUnderlay | null;
 }
 
 /**
@@ -26,9 +29,10 @@ export interface CanvasRendererOptions {
  * clears the whole store, then draws the tree moved by the view's shake offset, rounded to whole device pixels.
  *
  * The drawing is the tree's, in its order, but cheaper where the result is the same: the leading plain sprites
- * of the root that stand still come from a layer drawn once (StaticLayer), then the root's own `render` and
- * the other children follow; texts come from pictures (TextPictures); transforms and settings reach the
- * canvas only when something is drawn (CanvasTreeContext).
+ * of page pictures are shown by the page beneath the canvas (PictureUnderlay, when given one and the root draws
+ * nothing of its own), the plain sprites after them that stand still come from a layer drawn once
+ * (StaticLayer), then the root's own `render` and the other children follow; texts come from pictures
+ * (TextPictures); transforms and settings reach the canvas only when something is drawn (CanvasTreeContext).
  */
 export class CanvasRenderer {
   readonly canvas: HTMLCanvasElement;
@@ -47,6 +51,7 @@ export class CanvasRenderer {
   readonly textPictures: TextPictures;
   private readonly _tree: CanvasTreeContext;
   private readonly _maxPixelRatio: number;
+  private readonly _underlay: PictureUnderlay | null;
 
   constructor(canvas: HTMLCanvasElement, options: CanvasRendererOptions = {}) {
     const context = canvas.getContext("2d");
@@ -57,6 +62,7 @@ export class CanvasRenderer {
     const createCanvas = options.createCanvas ?? (() => document.createElement("canvas"));
     this.textPictures = new TextPictures({ createCanvas, fontReady: options.fontReady });
     this.layer = new StaticLayer(createCanvas, applySmoothing);
+    this._underlay = options.underlay ?? null;
     applySmoothing(context);
     this._tree = new CanvasTreeContext(context, this.textPictures);
   }
@@ -99,6 +105,7 @@ export class CanvasRenderer {
     if (!keepPicture) {
       this.canvas.width = 0;
       this.canvas.height = 0;
+      this._underlay?.remove();
     }
   }
 
@@ -115,9 +122,20 @@ export class CanvasRenderer {
     tree.clearRect(0, 0, storeWidth, storeHeight);
     // A root that draws its tree its own way is drawn its way.
     const children = game.renderTree === Component.prototype.renderTree ? game.children : NO_CHILDREN;
+    // Beneath the canvas only what the tree draws first: not when the root draws something of its own.
+    const underlaid =
+      this._underlay && game.render === Component.prototype.render
+        ? this._underlay.show(
+            children,
+            this.displayScale,
+            (shakeX * this.displayScale) / this.scaleX,
+            (shakeY * this.displayScale) / this.scaleY,
+          )
+        : 0;
     const reach = Math.max(BrowserTunables.layerMarginCssPx, Math.abs(game.camera.shakeIntensity));
     const layered = this.layer.prepare(
       children,
+      underlaid,
       this.scaleX,
       this.scaleY,
       storeWidth,
@@ -129,17 +147,25 @@ export class CanvasRenderer {
     );
     tree.setTransform(this.scaleX, 0, 0, this.scaleY, shakeX, shakeY);
     tree.save();
-    if (layered === 0) {
+    if (underlaid === 0 && layered === 0) {
       game.renderTree(tree);
     } else {
       game.render(tree);
-      const layer = this.layer;
-      const picture = layer.canvas!;
-      tree.save();
-      tree.setTransform(1, 0, 0, 1, 0, 0);
-      tree.drawImage(picture, shakeX - layer.marginX, shakeY - layer.marginY, picture.width, picture.height);
-      tree.restore();
-      for (let i = layered; i < children.length; i++) children[i].renderTree(tree);
+      if (layered > 0) {
+        const layer = this.layer;
+        const picture = layer.canvas!;
+        tree.save();
+        tree.setTransform(1, 0, 0, 1, 0, 0);
+        tree.drawImage(
+          picture,
+          shakeX - layer.marginX,
+          shakeY - layer.marginY,
+          picture.width,
+          picture.height,
+        );
+        tree.restore();
+      }
+      for (let i = underlaid + layered; i < children.length; i++) children[i].renderTree(tree);
     }
     tree.restore();
   }

@@ -2,6 +2,7 @@ import type { Game } from "../game";
 import { CanvasRenderer } from "./canvas_renderer";
 import { FrameLoop, type FrameLoopOptions } from "./frame_loop";
 import type { FrameStats } from "./frame_stats";
+import { PictureUnderlay } from "./picture_underlay";
 import { PointerInput } from "./pointer_input";
 
 export type GameViewState = "loading" | "ready" | "failed";
@@ -69,8 +70,9 @@ export function fitToContainer(
 }
 
 /**
- * Hosts an engine `Game` in a container element: a canvas, the frame loop, the taps. Overlays are not drawn
- * here: the UI draws them in the DOM above the canvas, inside `element`.
+ * Hosts an engine `Game` in a container element: a canvas, beneath it the page's own pictures of the game's
+ * leading sprites (PictureUnderlay), the frame loop, the taps. Overlays are not drawn here: the UI draws them in
+ * the DOM above the canvas, inside `element`.
  *
  * `attach` waits until the container has a size, gives it to the game (its logical size, in CSS pixels),
  * starts the game's one load, and once that has finished (and whatever else `attach` was told to wait for)
@@ -109,6 +111,8 @@ export class GameView {
   private _kept: CanvasRenderer | null = null;
   private _keptFrame: HTMLElement | null = null;
   private _input: PointerInput | null = null;
+  /** Shows the world's leading pictures beneath the canvas; the renderer it was made for owns it. */
+  private _underlay: PictureUnderlay | null = null;
   private _resizeObserver: ResizeObserver | null = null;
   private _containerStyle: { position: string; touchAction: string } | null = null;
   private readonly _measure = () => this._onContainerResize();
@@ -182,7 +186,11 @@ export class GameView {
       container.appendChild(frame);
       this.frame = frame;
     }
-    this.renderer = new CanvasRenderer(canvas, { maxPixelRatio: this._options.maxPixelRatio });
+    this._underlay = new PictureUnderlay(canvas);
+    this.renderer = new CanvasRenderer(canvas, {
+      maxPixelRatio: this._options.maxPixelRatio,
+      underlay: this._underlay,
+    });
     this._input = new PointerInput(canvas, this._tap, this._logicalSize);
 
     if (typeof ResizeObserver === "function") {
@@ -214,6 +222,7 @@ export class GameView {
       else renderer.canvas.remove();
     }
     this.canvas = null;
+    this._underlay = null;
     if (options.keepPicture) this._keptFrame = this.frame;
     else this.frame?.remove();
     this.frame = null;
@@ -267,6 +276,7 @@ export class GameView {
     const style = renderer.canvas.style;
     style.left = `${fit.left}px`;
     style.top = `${fit.top}px`;
+    this._underlay?.place(fit.left, fit.top, fit.width, fit.height);
     const frame = this.frame?.style;
     if (frame) {
       frame.left = `${fit.left}px`;

@@ -16,15 +16,15 @@ class SpriteRun {
   scaleX = 0;
   scaleY = 0;
 
-  /** Takes the leading run of `children` that are plain sprites. */
-  capture(children: readonly Component[], scaleX: number, scaleY: number): void {
+  /** Takes the run of `children` from `from` on that are plain sprites. */
+  capture(children: readonly Component[], from: number, scaleX: number, scaleY: number): void {
     let count = 0;
-    while (count < children.length && isPlainSprite(children[count])) count++;
+    while (from + count < children.length && isPlainSprite(children[from + count])) count++;
     if (this.numbers.length < count * NUMBERS_PER_SPRITE)
       this.numbers = new Float64Array(count * NUMBERS_PER_SPRITE * 2);
     const numbers = this.numbers;
     for (let i = 0; i < count; i++) {
-      const sprite = children[i] as SpriteComponent;
+      const sprite = children[from + i] as SpriteComponent;
       this.components[i] = sprite;
       this.images[i] = sprite.sprite?.image ?? null;
       const k = i * NUMBERS_PER_SPRITE;
@@ -69,7 +69,7 @@ function isPlainSprite(component: Component): boolean {
 
 /**
  * The bottom of the picture drawn once and then copied 1:1: the leading run of the root's children that are
- * plain sprites (a background, say), while none of them has moved, changed picture or come or gone since the
+ * plain sprites (a background, say; after those the page shows, `PictureUnderlay`), while none of them has moved, changed picture or come or gone since the
  * previous frame. Resampling a full-screen picture each frame is most of a frame's drawing on a phone without
  * a GPU; copying it without scaling is cheap. The layer reaches beyond the store on each side, so a view
  * shake shows the sprites' parts off the screen as drawing them would; a stronger shake has it drawn wider. A
@@ -96,12 +96,14 @@ export class StaticLayer {
   ) {}
 
   /**
-   * How many of `children` the layer holds for this frame, drawn as at scale `scaleX × scaleY` into a store of
+   * How many of `children` from `from` on the layer holds for this frame (those before are drawn otherwise),
+   * drawn as at scale `scaleX × scaleY` into a store of
    * `storeWidth × storeHeight` device pixels; 0 when they must be drawn directly. `shakeX`, `shakeY` are the
    * view's offset in device pixels, `marginX`, `marginY` the reach a newly drawn layer gets.
    */
   prepare(
     children: readonly Component[],
+    from: number,
     scaleX: number,
     scaleY: number,
     storeWidth: number,
@@ -112,7 +114,7 @@ export class StaticLayer {
     marginY: number,
   ): number {
     const current = this._current;
-    current.capture(children, scaleX, scaleY);
+    current.capture(children, from, scaleX, scaleY);
     if (current.count === 0) {
       if (this.canvas) this.release();
       return 0;
