@@ -146,12 +146,18 @@ export function readReplayHeader(bytes: Uint8Array): ReplayHeader {
   return readHeader(new ByteReader(bytes));
 }
 
-/** The whole replay; throws `ReplayFormatError` on anything malformed or inconsistent in itself. */
-export async function readReplay(bytes: Uint8Array): Promise<Replay> {
+/** Inflates raw deflate: more than `maxBytes`, or bytes that are not raw deflate, are a `ReplayFormatError`. */
+export type Inflate = (bytes: Uint8Array, maxBytes: number) => Promise<Uint8Array>;
+
+/**
+ * The whole replay; throws `ReplayFormatError` on anything malformed or inconsistent in itself. `inflate`: where
+ * a faster one than the platform's streams is at hand (a server's).
+ */
+export async function readReplay(bytes: Uint8Array, inflate: Inflate = inflateRaw): Promise<Replay> {
   const reader = new ByteReader(bytes);
   const header = readHeader(reader);
   if (reader.remaining === 0) throw new ReplayFormatError("no body");
-  const body = new ByteReader(await inflateRaw(reader.bytes(reader.remaining), MAX_BODY_BYTES));
+  const body = new ByteReader(await inflate(reader.bytes(reader.remaining), MAX_BODY_BYTES));
 
   const playfieldWidth = body.f64();
   const playfieldHeight = body.f64();

@@ -5,7 +5,14 @@ import { MemoryDeviceInfo } from "../platform/device_info";
 import { MemoryPrefsBackend } from "../platform/memory_prefs_backend";
 import { BackedPrefsOpener } from "../platform/prefs";
 import { ZorbelGame } from "../zorbel_game";
-import { ReplayEventKind, readReplay, readReplayHeader, runCodeSeconds, tapUnits } from "./replay_format";
+import {
+  type Inflate,
+  ReplayEventKind,
+  readReplay,
+  readReplayHeader,
+  runCodeSeconds,
+  tapUnits,
+} from "./replay_format";
 import { ReplayScheduler } from "./replay_scheduler";
 import { WORLD_VERSION } from "./world_version";
 
@@ -27,6 +34,8 @@ export interface ReplayOutcome {
 export interface ReplayLimits {
   /** Replays of more frames are refused before anything is played. */
   maxFrames?: number;
+  /** How the body is inflated (see readReplay). */
+  inflate?: Inflate;
 }
 
 /** A well-formed replay that this build cannot judge, or whose inputs do not fit the world. */
@@ -53,7 +62,7 @@ export async function playReplay(bytes: Uint8Array, limits: ReplayLimits = {}): 
     throw new ReplayMismatchError(`world version ${header.worldVersion}, not ${WORLD_VERSION}`);
   if (header.frameCount > (limits.maxFrames ?? DEFAULT_MAX_FRAMES))
     throw new ReplayMismatchError("more frames than allowed");
-  const replay = await readReplay(bytes);
+  const replay = await readReplay(bytes, limits.inflate);
   // Every player plays on the one playfield: a replay of another shape would be another game.
   if (replay.playfieldWidth !== PLAYFIELD.width || replay.playfieldHeight !== PLAYFIELD.height)
     throw new ReplayMismatchError(
