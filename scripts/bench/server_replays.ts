@@ -4,7 +4,8 @@
 // world); with it off the record is ranked at once and the replay answered and dropped. Rounds alternate between
 // the two, each on a store of its own (SQLite, FULL sync, written in the writer thread, as served); the value is the median of the rounds' ratios.
 // In process through inject(), so the figure is the server's work and not a network's. The rate lines also give, by
-// round, the event loop's and the SQLite writer thread's busy time a game.
+// round, the event loop's and the SQLite writer thread's busy time a game, and the event loop thread's time on a CPU
+// a game (its busy time less the time it waited for a CPU, which a crowded machine makes long).
 // Env: ZORBEL_BENCH_REPLAY_GAMES games a round (default 1,500), ZORBEL_BENCH_REPLAY_ROUNDS (default 3);
 // ZORBEL_BENCH_REPLAY_ONLY=replay or bound runs one side alone (no ratio is printed), and with
 // ZORBEL_BENCH_REPLAY_PROFILE=FILE writes a CPU profile of the event loop in its last round to FILE.
@@ -17,6 +18,7 @@ import { DEFAULT_REPLAY_WORKERS, type ReplaySettings } from "../../server/config
 import { buildApp } from "../../server/http/app";
 import type { ReplayService } from "../../server/http/replay_routes";
 import { startReplays } from "../../server/replay/start_replays";
+import { currentThreadId, threadCpuNs } from "../../server/replay/thread_cpu_time";
 import { WORLD_REPLAYS } from "../../server/replay/world_replays";
 import { openDatabase } from "../../server/storage/database";
 import { migrateToLatest } from "../../server/storage/migrations";
@@ -78,6 +80,8 @@ class EarlyTickets implements ReplayService {
 interface Round {
   rate: number;
   eventLoopUs: number;
+  /** The event loop's thread on a CPU (its busy time less the time it waited for one). */
+  eventLoopCpuUs: number;
   writerUs: number;
 }
 
@@ -144,6 +148,8 @@ async function openVariant(
     name,
     async run(round) {
       const writer = store.writes instanceof SqliteWriterThread ? store.writes : null;
+      const mainThread = currentThreadId();
+      const cpuBefore = threadCpuNs(mainThread) ?? 0;
       const loopBefore = performance.eventLoopUtilization();
       const writerBefore = writer?.eventLoopUtilization();
       const started = performance.now();
@@ -155,13 +161,19 @@ async function openVariant(
       await (replays.service as { settled?: () => Promise<void> }).settled?.();
       const seconds = (performance.now() - started) / 1000;
       const loop = performance.eventLoopUtilization(loopBefore);
+      const cpuMs = ((threadCpuNs(mainThread) ?? 0) - cpuBefore) / 1e6;
       const writerNow = writer?.eventLoopUtilization();
       const writerMs = writerNow && writerBefore ? writerNow.active - writerBefore.active : 0;
       const ranked = await store.rankedDeviceCount();
       if (ranked !== GAMES * (round + 1))
         throw new Error(`${name}: ${ranked} devices ranked after round ${round}`);
       const perGame = (ms: number) => Math.round((ms * 1000) / GAMES);
-      return { rate: GAMES / seconds, eventLoopUs: perGame(loop.active), writerUs: perGame(writerMs) };
+      return {
+        rate: GAMES / seconds,
+        eventLoopUs: perGame(loop.active),
+        eventLoopCpuUs: perGame(cpuMs),
+        writerUs: perGame(writerMs),
+      };
     },
     async close() {
       await app.close();
@@ -218,6 +230,7 @@ export async function runReplayBench(): Promise<void> {
   // busy time, a commit's wait for the disk included).
   const costs = (name: "bound" | "replay") => ({
     eventLoopUsPerGame: rounds[name].map((round) => round.eventLoopUs),
+    eventLoopCpuUsPerGame: rounds[name].map((round) => round.eventLoopCpuUs),
     writerUsPerGame: rounds[name].map((round) => round.writerUs),
   });
   if (ONLY) {
