@@ -37,14 +37,16 @@ export async function cutFace(face: StandInFace): Promise<Buffer> {
 }
 
 /**
- * Cuts the stand-in faces at build time and names them in the page, each by a preload link that carries its
- * family, weight and characters: the page's start-up adds them to its faces from there (fonts.ts), and the
- * preload has them come in beside the scripts instead of after them (a browser learns of a face only once the
- * menu is laid out). The dev server has none and draws with the full faces.
+ * Cuts the stand-in faces at build time and names them in the page, each by a link that carries its family,
+ * weight and characters: the page's start-up adds them to its faces from there (fonts.ts). The menu's faces are
+ * carried in the page itself, as data addresses: they come in with the page's bytes, while the browser sets the
+ * page up, instead of sharing the link with the menu's script after it (and a browser would learn of a face
+ * only once the menu is laid out). A face the menu does not draw is a file of its own, read with the game's.
+ * The dev server has none and draws with the full faces.
  */
 export function standInFaces(): Plugin {
   let assetsDir = "static";
-  let built: { face: StandInFace; fileName: string }[] = [];
+  let built: { face: StandInFace; href: string }[] = [];
   return {
     name: "zorbel-stand-in-faces",
     apply: "build",
@@ -55,22 +57,23 @@ export function standInFaces(): Plugin {
       built = await Promise.all(
         STAND_IN_FACES.map(async (face) => {
           const source = await cutFace(face);
+          if (face.menu) return { face, href: `data:font/woff2;base64,${source.toString("base64")}` };
           const hash = createHash("sha256").update(source).digest("base64url").slice(0, 8);
           const fileName = `${assetsDir}/${slugOf(face)}-${face.weight}-stand-in-${hash}.woff2`;
           this.emitFile({ type: "asset", fileName, source });
-          return { face, fileName };
+          return { face, href: `/${fileName}` };
         }),
       );
     },
     transformIndexHtml: {
       order: "post",
       handler(): HtmlTagDescriptor[] {
-        return built.map(({ face, fileName }) => ({
+        return built.map(({ face, href }) => ({
           tag: "link",
           attrs: {
-            // A face the menu does not draw is only named: its file is read with the game's.
-            rel: face.menu ? "preload" : "stand-in",
-            href: `/${fileName}`,
+            // Only named: the page makes its faces from these links, and nothing fetches them before that.
+            rel: "stand-in",
+            href,
             as: "font",
             type: "font/woff2",
             crossorigin: "",
