@@ -37,6 +37,24 @@ export async function cutFace(face: StandInFace): Promise<Buffer> {
 }
 
 /**
+ * The page's one script of its own, after the stand-in links: it makes the faces the links carry from their
+ * bytes (a face made from bytes is decoded as it is made, which takes a busy phone some tens of milliseconds)
+ * while the menu's script is still on its way, and leaves each on its link for the start-up (fonts.ts) to add.
+ * Plain code in a string: it runs as the page is read, before any module.
+ */
+export const CARRIED_FACES_SCRIPT = `for (const link of document.querySelectorAll("link[data-stand-in-family]")) {
+  const data = /^data:[^,;]*;base64,/.exec(link.href);
+  if (!data || typeof FontFace !== "function") continue;
+  try {
+    const text = atob(link.href.slice(data[0].length));
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    const { standInFamily, standInWeight, standInRange } = link.dataset;
+    link.standInFace = new FontFace(standInFamily, bytes, { weight: standInWeight, unicodeRange: standInRange, display: "swap" });
+  } catch {}
+}`;
+
+/**
  * Cuts the stand-in faces at build time and names them in the page, each by a link that carries its family,
  * weight and characters: the page's start-up adds them to its faces from there (fonts.ts). The menu's faces are
  * carried in the page itself, as data addresses: they come in with the page's bytes, while the browser sets the
@@ -68,7 +86,7 @@ export function standInFaces(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(): HtmlTagDescriptor[] {
-        return built.map(({ face, href }) => ({
+        const links: HtmlTagDescriptor[] = built.map(({ face, href }) => ({
           tag: "link",
           attrs: {
             // Only named: the page makes its faces from these links, and nothing fetches them before that.
@@ -81,8 +99,10 @@ export function standInFaces(): Plugin {
             "data-stand-in-weight": String(face.weight),
             "data-stand-in-range": unicodeRangeOf(face.text),
           },
-          injectTo: "head",
+          injectTo: "head" as const,
         }));
+        if (!built.some(({ face }) => face.menu)) return links;
+        return [...links, { tag: "script", children: CARRIED_FACES_SCRIPT, injectTo: "head" }];
       },
     },
   };

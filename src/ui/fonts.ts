@@ -40,6 +40,8 @@ export interface FontSet {
 export interface StandInLink {
   readonly href: string;
   readonly dataset: { standInFamily?: string; standInWeight?: string; standInRange?: string };
+  /** The face the page's own script made from the bytes the link carries, while the page's script was on its way. */
+  readonly standInFace?: LoadableFace;
 }
 
 /** Makes a face of `family` from a woff2 file, for the given weight and characters. */
@@ -98,7 +100,7 @@ export class PageFonts {
       const font = fontOf({ family, weight: Number(weight) });
       if (this._standIns.has(font)) continue;
       try {
-        const face = makeFace(family, link.href, weight, range);
+        const face = link.standInFace ?? makeFace(family, link.href, weight, range);
         this._set.add(face as never);
         this._standIns.set(font, face);
       } catch {
