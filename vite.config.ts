@@ -9,6 +9,7 @@ import {
   writeBackgroundCopy,
 } from "./scripts/build/background_copy";
 import { finishBuild } from "./scripts/build/finish_build";
+import { inlinePageStyle } from "./scripts/build/inline_page_style";
 import { recordServerSecretCheck } from "./scripts/build/record_server_secret_check";
 import { standInFaces } from "./scripts/build/stand_in_faces";
 
@@ -65,7 +66,13 @@ function servedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [recordServerSecretCheck(), servedAssets(), standInFaces(), adUnitSettingCheck()],
+  plugins: [
+    recordServerSecretCheck(),
+    servedAssets(),
+    standInFaces(),
+    inlinePageStyle(),
+    adUnitSettingCheck(),
+  ],
   publicDir: false,
   // Exactly the three build settings of the game reach the bundle; nothing else from the environment.
   envPrefix: ["ZORBEL_RECORD_SERVER_", "ZORBEL_AD_UNIT_ID"],

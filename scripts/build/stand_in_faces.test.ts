@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createCanvas, GlobalFonts } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
 import { fontOf, STAND_IN_FACES } from "../../src/ui/stand_in_faces";
-import { cutFace, fullFaceFile, unicodeRangeOf } from "./stand_in_faces";
+import { CARRIED_FACES_SCRIPT, cutFace, fullFaceFile, unicodeRangeOf } from "./stand_in_faces";
 
 describe("unicodeRangeOf", () => {
   it.each([
@@ -39,4 +39,37 @@ describe("the stand-in faces", () => {
       expect(cut.length).toBeLessThan(full.length / 3);
     },
   );
+});
+
+describe("the page's script for the carried faces", () => {
+  class FakeFace {
+    constructor(
+      readonly family: string,
+      readonly bytes: Uint8Array,
+      readonly descriptors: Record<string, string>,
+    ) {
+      if (bytes.length === 0) throw new SyntaxError("no face");
+    }
+  }
+  const link = (href: string, family = "Titillium Web") => ({
+    href,
+    dataset: { standInFamily: family, standInWeight: "900", standInRange: "U+30-39" },
+    standInFace: undefined as FakeFace | undefined,
+  });
+
+  it("makes a face from each data link's bytes and leaves file links and refused faces alone", () => {
+    const links = [
+      link("data:font/woff2;base64,d09GMg=="),
+      link("/static/orbitron.woff2"),
+      link("data:;base64,"),
+    ];
+    const document = { querySelectorAll: () => links };
+    new Function("document", "FontFace", CARRIED_FACES_SCRIPT)(document, FakeFace);
+    const [carried, file, empty] = links.map((l) => l.standInFace);
+    expect(carried?.family).toBe("Titillium Web");
+    expect([...(carried?.bytes ?? [])]).toEqual([0x77, 0x4f, 0x46, 0x32]);
+    expect(carried?.descriptors).toEqual({ weight: "900", unicodeRange: "U+30-39", display: "swap" });
+    expect(file).toBeUndefined();
+    expect(empty).toBeUndefined();
+  });
 });

@@ -37,14 +37,34 @@ export async function cutFace(face: StandInFace): Promise<Buffer> {
 }
 
 /**
- * Cuts the stand-in faces at build time and names them in the page, each by a preload link that carries its
- * family, weight and characters: the page's start-up adds them to its faces from there (fonts.ts), and the
- * preload has them come in beside the scripts instead of after them (a browser learns of a face only once the
- * menu is laid out). The dev server has none and draws with the full faces.
+ * The page's one script of its own, after the stand-in links: it makes the faces the links carry from their
+ * bytes (a face made from bytes is decoded as it is made, which takes a busy phone some tens of milliseconds)
+ * while the menu's script is still on its way, and leaves each on its link for the start-up (fonts.ts) to add.
+ * Plain code in a string: it runs as the page is read, before any module.
+ */
+export const CARRIED_FACES_SCRIPT = `for (const link of document.querySelectorAll("link[data-stand-in-family]")) {
+  const data = /^data:[^,;]*;base64,/.exec(link.href);
+  if (!data || typeof FontFace !== "function") continue;
+  try {
+    const text = atob(link.href.slice(data[0].length));
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    const { standInFamily, standInWeight, standInRange } = link.dataset;
+    link.standInFace = new FontFace(standInFamily, bytes, { weight: standInWeight, unicodeRange: standInRange, display: "swap" });
+  } catch {}
+}`;
+
+/**
+ * Cuts the stand-in faces at build time and names them in the page, each by a link that carries its family,
+ * weight and characters: the page's start-up adds them to its faces from there (fonts.ts). The menu's faces are
+ * carried in the page itself, as data addresses: they come in with the page's bytes, while the browser sets the
+ * page up, instead of sharing the link with the menu's script after it (and a browser would learn of a face
+ * only once the menu is laid out). A face the menu does not draw is a file of its own, read with the game's.
+ * The dev server has none and draws with the full faces.
  */
 export function standInFaces(): Plugin {
   let assetsDir = "static";
-  let built: { face: StandInFace; fileName: string }[] = [];
+  let built: { face: StandInFace; href: string }[] = [];
   return {
     name: "zorbel-stand-in-faces",
     apply: "build",
@@ -55,22 +75,23 @@ export function standInFaces(): Plugin {
       built = await Promise.all(
         STAND_IN_FACES.map(async (face) => {
           const source = await cutFace(face);
+          if (face.menu) return { face, href: `data:font/woff2;base64,${source.toString("base64")}` };
           const hash = createHash("sha256").update(source).digest("base64url").slice(0, 8);
           const fileName = `${assetsDir}/${slugOf(face)}-${face.weight}-stand-in-${hash}.woff2`;
           this.emitFile({ type: "asset", fileName, source });
-          return { face, fileName };
+          return { face, href: `/${fileName}` };
         }),
       );
     },
     transformIndexHtml: {
       order: "post",
       handler(): HtmlTagDescriptor[] {
-        return built.map(({ face, fileName }) => ({
+        const links: HtmlTagDescriptor[] = built.map(({ face, href }) => ({
           tag: "link",
           attrs: {
-            // A face the menu does not draw is only named: its file is read with the game's.
-            rel: face.menu ? "preload" : "stand-in",
-            href: `/${fileName}`,
+            // Only named: the page makes its faces from these links, and nothing fetches them before that.
+            rel: "stand-in",
+            href,
             as: "font",
             type: "font/woff2",
             crossorigin: "",
@@ -78,8 +99,10 @@ export function standInFaces(): Plugin {
             "data-stand-in-weight": String(face.weight),
             "data-stand-in-range": unicodeRangeOf(face.text),
           },
-          injectTo: "head",
+          injectTo: "head" as const,
         }));
+        if (!built.some(({ face }) => face.menu)) return links;
+        return [...links, { tag: "script", children: CARRIED_FACES_SCRIPT, injectTo: "head" }];
       },
     },
   };

@@ -9,7 +9,7 @@ export interface StandInFace {
   readonly weight: number;
   /** Every character the face is to draw while it stands in. */
   readonly text: string;
-  /** Whether the menu draws with it: its file then comes beside the menu's script; else with the game's files. */
+  /** Whether the menu draws with it: the page then carries it in its own bytes; else it comes with the game's files. */
   readonly menu: boolean;
 }
 
