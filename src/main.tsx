@@ -1,7 +1,7 @@
 import { render } from "preact";
 import "./ui/theme.css";
 import { createAppServices } from "./app_services";
-import { askFirstTicket, askGameCode, startAfterMenu } from "./screens/after_menu";
+import { askFirstTicket, startAfterMenu } from "./screens/after_menu";
 import { ServicesContext } from "./screens/platform_services";
 import { menuRoute } from "./screens/routes";
 import { AppRoot } from "./ui/app_root";
@@ -16,7 +16,6 @@ async function start(): Promise<void> {
   // before anything else, which would hold its request back until the menu's first render has run.
   const services = createAppServices();
   askFirstTicket(services);
-  askGameCode();
 
   await lockPortrait();
   document.addEventListener("fullscreenchange", () => void lockPortrait());

@@ -108,19 +108,6 @@ export function askFirstTicket(services: Pick<AppServices, "deviceInfo">): void 
 }
 
 /**
- * Asks for the game's code as the page starts, before the menu's first render, when the page came over the
- * network: nothing the menu waits for is still on the link by then (its faces and style came with the page),
- * and the code's bytes, a round trip away, would otherwise only begin to come once the menu is usable, sharing
- * the link with its picture. It is run when it arrives, after the menu is usable on a slow phone. A page the
- * service worker serves has the code at once, and running it then would hold the menu's first frame back: there
- * the read-ahead asks for it after the first render.
- */
-export function askGameCode(win: Window = window): void {
-  if (win.navigator.serviceWorker?.controller) return;
-  prefetchGameScreen().catch(() => {});
-}
-
-/**
  * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in and its
  * first paint has reached the screen (so it can be pressed) the game's read-ahead starts, so that Play pressed
  * at once finds the game's files on their way; a press before that starts it. A page the service worker serves
