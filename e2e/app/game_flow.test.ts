@@ -250,7 +250,8 @@ describe("the page in the background", () => {
     expect(await page.locator("h2", { hasText: "Paused" }).isVisible()).toBe(true);
 
     await press(page, "Resume");
-    expect(await page.locator('[data-overlay="Pause"]').count()).toBe(0);
+    // Overlays change at the next frame of the game's view, not within the press itself.
+    await page.locator('[data-overlay="Pause"]').waitFor({ state: "detached", timeout: 2000 });
     await page.waitForFunction((seconds) => window.__zorbel!.elapsedSeconds > seconds, paused.elapsedSeconds);
     expect((await world(page)).paused).toBe(false);
     await context.close();

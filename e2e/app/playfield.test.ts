@@ -145,7 +145,8 @@ describe("the game-over overlay", () => {
     await waitForGameOver(page);
     const early = await tapReplayAt(page, 300);
     expect(early).toBeGreaterThanOrEqual(300);
-    expect(early).toBeLessThan(550);
+    // Well before the buttons take taps at 600 ms, with room for a busy machine's late tap.
+    expect(early).toBeLessThan(580);
     const fading = await page
       .locator(`${GAME_OVER} .zb-arming`)
       .evaluate((element) => Number(getComputedStyle(element).opacity));
