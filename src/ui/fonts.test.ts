@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  dataAddressBytes,
-  type FaceMaker,
-  GAME_FONTS,
-  type LoadableFace,
-  PageFonts,
-  type StandInLink,
-} from "./fonts";
+import { type FaceMaker, GAME_FONTS, type LoadableFace, PageFonts, type StandInLink } from "./fonts";
 import { fontOf, STAND_IN_FACES } from "./stand_in_faces";
 
 /** A font set that loads a font's full face when asked, failing for the fonts given, and keeps what is added. */
@@ -124,17 +117,5 @@ describe("PageFonts", () => {
 
   it("stands in only for fonts the game loads in full, so that every stand-in is dropped in the end", () => {
     for (const face of STAND_IN_FACES) expect(GAME_FONTS).toContain(fontOf(face));
-  });
-});
-
-describe("dataAddressBytes", () => {
-  it.each([
-    ["data:font/woff2;base64,d09GMg==", [0x77, 0x4f, 0x46, 0x32]],
-    ["data:;base64,AAE=", [0, 1]],
-    ["/static/face.woff2", undefined],
-    ["data:font/woff2,plain", undefined],
-  ])("%s", (url, bytes) => {
-    const got = dataAddressBytes(url);
-    expect(got && [...got]).toEqual(bytes);
   });
 });

@@ -40,31 +40,15 @@ export interface FontSet {
 export interface StandInLink {
   readonly href: string;
   readonly dataset: { standInFamily?: string; standInWeight?: string; standInRange?: string };
-  /** The face the page's own script made from the bytes the link carries, while the page's script was on its way. */
+  /** The face the page's own script made from the bytes the link carries, while the menu's script was on its way. */
   readonly standInFace?: LoadableFace;
 }
 
 /** Makes a face of `family` from a woff2 file, for the given weight and characters. */
 export type FaceMaker = (family: string, url: string, weight: string, unicodeRange: string) => LoadableFace;
 
-const BASE64_DATA = /^data:[^,;]*;base64,/;
-
-/**
- * The bytes of a base64 data address, or undefined for any other address. A face made from bytes is loaded as
- * it is made; one made from an address, even a data one, is read through a request the page answers only once
- * its main thread is free, after the menu's first layout.
- */
-export function dataAddressBytes(url: string): Uint8Array<ArrayBuffer> | undefined {
-  const prefix = BASE64_DATA.exec(url);
-  if (!prefix) return undefined;
-  const text = atob(url.slice(prefix[0].length));
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
 const makeFontFace: FaceMaker = (family, url, weight, unicodeRange) =>
-  new FontFace(family, dataAddressBytes(url) ?? `url(${JSON.stringify(url)}) format("woff2")`, {
+  new FontFace(family, `url(${JSON.stringify(url)}) format("woff2")`, {
     weight,
     unicodeRange,
     display: "swap",
@@ -72,9 +56,9 @@ const makeFontFace: FaceMaker = (family, url, weight, unicodeRange) =>
 
 /**
  * The page's faces. Where the build has cut stand-in faces (a few characters each, named by links in the page,
- * the menu's carried in it), the menu and the playfield load those alone, and the full faces come later; once a full face is in,
- * its stand-in leaves the page's set, so that no text is drawn from two files (which would lose the kerning
- * where they meet). Loading goes through the page's FontFaceSet for full faces and through the stand-ins' own
+ * the menu's carried in it), the menu and the playfield load those alone, and the full faces come later; once a
+ * full face is in, its stand-in leaves the page's set, so that no text is drawn from two files (which would lose
+ * the kerning where they meet). Loading goes through the page's FontFaceSet for full faces and through the stand-ins' own
  * objects for theirs: asking the set for a text would fetch every face that covers it, the full one included.
  * A face that fails to load is drawn in a fallback rather than stopping the game.
  */
