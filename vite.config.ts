@@ -8,6 +8,7 @@ import {
   backgroundCopy,
   writeBackgroundCopy,
 } from "./scripts/build/background_copy";
+import { compileHint } from "./scripts/build/compile_hint";
 import { finishBuild } from "./scripts/build/finish_build";
 import { inlinePageStyle } from "./scripts/build/inline_page_style";
 import { recordServerSecretCheck } from "./scripts/build/record_server_secret_check";
@@ -72,6 +73,8 @@ export default defineConfig({
     standInFaces(),
     inlinePageStyle(),
     adUnitSettingCheck(),
+    // The game's code, all of it run at Play; the menu's entry is not (eagerly compiled, it only delayed the menu).
+    compileHint(["game_code"]),
   ],
   publicDir: false,
   // Exactly the three build settings of the game reach the bundle; nothing else from the environment.

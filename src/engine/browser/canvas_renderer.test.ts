@@ -83,16 +83,25 @@ describe("CanvasRenderer", () => {
     expect([canvas.width, canvas.height]).toEqual([785, 1395]);
   });
 
-  it("clears the store and draws the tree moved by the shake in whole device pixels", async () => {
-    const { game, background, frame } = await setUp();
+  it("clears the store before each frame but the first on a newly sized one, and draws the tree moved by the shake in whole device pixels", async () => {
+    const { renderer, game, background, frame } = await setUp();
     background.removeFromParent();
     game.tick(0);
+    // A store sized anew is transparent already.
+    expect(frame()).toEqual(["setTransform(2,0,0,2,60,80)", "drawImage(car,0,0,100,200)"]);
     game.camera.shakeOffset.set(3.2, -2.1);
     expect(frame()).toEqual([
+      "setTransform(1,0,0,1,0,0)",
       "clearRect(0,0,200,400)",
       "setTransform(2,0,0,2,66,76)",
       "drawImage(car,0,0,100,200)",
     ]);
+    // The same size keeps the store and what it holds; another one empties it.
+    renderer.resize(100, 200, 2);
+    expect(frame()).toContain("clearRect(0,0,200,400)");
+    renderer.resize(100, 200, 2.5);
+    expect(frame().some((call) => call.startsWith("clearRect"))).toBe(false);
+    expect(frame()).toContain("clearRect(0,0,250,500)");
   });
 
   it("draws the still background directly at first, then from a layer drawn once and copied 1:1", async () => {
@@ -107,11 +116,8 @@ describe("CanvasRenderer", () => {
       "setTransform(2,0,0,2,60,80)",
       "drawImage(car,0,0,100,200)",
     ]);
-    expect(layers[0].context.calls).toEqual([
-      "clearRect(0,0,296,496)",
-      "setTransform(2,0,0,2,48,32)",
-      "drawImage(roads,0,0,100,200)",
-    ]);
+    // The layer's store was sized for it, so it is drawn without a clear.
+    expect(layers[0].context.calls).toEqual(["setTransform(2,0,0,2,48,32)", "drawImage(roads,0,0,100,200)"]);
     layers[0].context.calls.length = 0;
     expect(frame()).toContain(copy);
     expect(layers[0].context.calls).toEqual([]);

@@ -52,6 +52,11 @@ export class CanvasRenderer {
   private readonly _tree: CanvasTreeContext;
   private readonly _maxPixelRatio: number;
   private readonly _underlay: PictureUnderlay | null;
+  /**
+   * Whether the store holds nothing drawn: a new or newly sized one is transparent, so the first frame on it
+   * skips the clear (on a slow phone's first game frame, a whole store's clear cost as much as the drawing).
+   */
+  private _storeClear = true;
 
   constructor(canvas: HTMLCanvasElement, options: CanvasRendererOptions = {}) {
     const context = canvas.getContext("2d");
@@ -89,6 +94,7 @@ export class CanvasRenderer {
     style.width = `${width * shown}px`;
     style.height = `${height * shown}px`;
     // Setting a size, even the same one, clears the store and resets the context's state.
+    if (this.canvas.width !== storeWidth || this.canvas.height !== storeHeight) this._storeClear = true;
     if (this.canvas.width !== storeWidth) this.canvas.width = storeWidth;
     if (this.canvas.height !== storeHeight) this.canvas.height = storeHeight;
     applySmoothing(this.context);
@@ -119,7 +125,8 @@ export class CanvasRenderer {
     const shakeX = Math.round(shake.x * this.scaleX);
     const shakeY = Math.round(shake.y * this.scaleY);
     tree.setTransform(1, 0, 0, 1, 0, 0);
-    tree.clearRect(0, 0, storeWidth, storeHeight);
+    if (!this._storeClear) tree.clearRect(0, 0, storeWidth, storeHeight);
+    this._storeClear = false;
     // A root that draws its tree its own way is drawn its way.
     const children = game.renderTree === Component.prototype.renderTree ? game.children : NO_CHILDREN;
     // Beneath the canvas only what the tree draws first: not when the root draws something of its own.

@@ -167,13 +167,16 @@ export class StaticLayer {
     const width = storeWidth + 2 * marginX;
     const height = storeHeight + 2 * marginY;
     if (canvas.width !== width || canvas.height !== height) {
+      // Sizing the store clears it.
       canvas.width = width;
       canvas.height = height;
       this._prepareContext(tree.context);
       tree.syncWithCanvas();
+      tree.setTransform(1, 0, 0, 1, 0, 0);
+    } else {
+      tree.setTransform(1, 0, 0, 1, 0, 0);
+      tree.clearRect(0, 0, width, height);
     }
-    tree.setTransform(1, 0, 0, 1, 0, 0);
-    tree.clearRect(0, 0, width, height);
     tree.setTransform(run.scaleX, 0, 0, run.scaleY, marginX, marginY);
     for (let i = 0; i < run.count; i++) run.components[i].renderTree(tree);
     this.marginX = marginX;
