@@ -1,3 +1,4 @@
+import { TicketHelper } from "../api/ticket_helper";
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadGameFonts, loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
@@ -96,15 +97,13 @@ async function readGameAhead(services: ReadAheadServices): Promise<void> {
 type ReadAheadServices = Pick<AppServices, "prefs" | "deviceInfo" | "gameAssets" | "world">;
 
 /**
- * Asks for the first game's ticket at the page's start, before the menu's first render, through a file of its
- * own that the game's code shares (it stays off the menu's way: the menu's files are in by the time it is read):
- * a ticket asked for with the game's code, or after the menu's first render on a busy phone, would come after a
- * Play pressed at once had begun its game, which then plays unranked.
+ * Asks for the first game's ticket at the page's start, before the menu's first render. Its code comes with the
+ * menu's: asked for through a file of its own, the request waited for that file and its evaluation, turns of a
+ * page busy with the menu's first render, and went out after a Play pressed at once had begun its game, which
+ * then played unranked.
  */
 export function askFirstTicket(services: Pick<AppServices, "deviceInfo">): void {
-  import("../api/ticket_helper")
-    .then(({ TicketHelper }) => TicketHelper.prefetchFor(services.deviceInfo))
-    .catch(() => {});
+  void TicketHelper.prefetchFor(services.deviceInfo);
 }
 
 /**
