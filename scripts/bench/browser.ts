@@ -3,7 +3,7 @@
 //   browser.frame_p95    95th percentile of the interval between frames, no slow-down
 //   browser.long_frames  frames over 50 ms, no slow-down
 //   browser.menu_ms      navigation to a usable menu on a first visit (empty cache) of the production build, on a
-//                        slow phone (1.6 Mbps, 150 ms round trips, 4x CPU slow-down); median of 5 visits; usable
+//                        slow phone (1.6 Mbps, 150 ms round trips, 4x CPU slow-down); median of 9 visits; usable
 //                        means title and buttons drawn in their faces; pictureMs adds the background picture
 // Each phase plays BENCH_BROWSER_SECONDS (default 60) seconds of a game whose crashes are off, so it never ends.
 //   browser.cycle_rss_mb      renderer memory kept per Replay -> Exit -> Play cycle, production build
@@ -27,7 +27,8 @@ import { serveBuiltGame } from "../lib/served_game";
 import { benchWanted, report } from "./filter";
 
 const NAMES = ["browser.script_p95", "browser.frame_p95", "browser.long_frames"] as const;
-const MENU_VISITS = 5;
+// Nine visits: on a shared host the median of five moved by 30 ms or more between runs of one build.
+const MENU_VISITS = 9;
 const SECONDS = Number(process.env.BENCH_BROWSER_SECONDS ?? 60);
 const LONG_FRAME_MS = 50;
 const SLOW_DOWN = 4;
@@ -328,7 +329,7 @@ async function cycleMemory(): Promise<void> {
 
 // --- Play to the first game frame -----------------------------------------------------------------------------
 
-const PLAY_RUNS = Number(process.env.BENCH_BROWSER_PLAY_RUNS ?? 5);
+const PLAY_RUNS = Number(process.env.BENCH_BROWSER_PLAY_RUNS ?? 9);
 /** How long after the menu has come in the player presses Play: about the time to find the button. */
 const PLAY_AFTER_MENU_MS = 1000;
 

@@ -2,11 +2,14 @@
 // ratio against the score bound alone, for the same clients: each game takes a ticket, sends its record, then its
 // replay. With verification on a game counts once its record is ranked (its replay played in a worker of the real
 // world); with it off the record is ranked at once and the replay answered and dropped. Rounds alternate between
-// the two, each on a store of its own (SQLite, FULL sync, written in the writer thread, as served); the value is the median of the rounds' ratios.
+// the two, each on a store of its own (SQLite, FULL sync, written in the writer thread, as served), after a round of
+// each that is not counted (the bare side kept getting faster over the first rounds as its code warmed); the value
+// is the median of the counted rounds' ratios.
 // In process through inject(), so the figure is the server's work and not a network's. The rate lines also give, by
 // round, the event loop's and the SQLite writer thread's busy time a game, and the event loop thread's time on a CPU
 // a game (its busy time less the time it waited for a CPU, which a crowded machine makes long).
-// Env: ZORBEL_BENCH_REPLAY_GAMES games a round (default 1,500), ZORBEL_BENCH_REPLAY_ROUNDS (default 3);
+// Env: ZORBEL_BENCH_REPLAY_GAMES games a round (default 1,500), ZORBEL_BENCH_REPLAY_ROUNDS counted rounds (default 3),
+// ZORBEL_BENCH_REPLAY_WARMUP rounds before them (default 1);
 // ZORBEL_BENCH_REPLAY_ONLY=replay or bound runs one side alone (no ratio is printed), and with
 // ZORBEL_BENCH_REPLAY_PROFILE=FILE writes a CPU profile of the event loop in its last round to FILE.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -31,6 +34,7 @@ import { benchWanted, report } from "./filter";
 
 const GAMES = Number(process.env.ZORBEL_BENCH_REPLAY_GAMES ?? 1500);
 const ROUNDS = Number(process.env.ZORBEL_BENCH_REPLAY_ROUNDS ?? 3);
+const WARMUP = Number(process.env.ZORBEL_BENCH_REPLAY_WARMUP ?? 1);
 /** Games under way at once, as many players ending games at the same moment. */
 const IN_FLIGHT = 32;
 /** Distinct recorded games; the tickets' seeds cycle through theirs. */
@@ -212,10 +216,12 @@ export async function runReplayBench(): Promise<void> {
   for (const name of names) variants.push(await openVariant(name, games, seeds));
   const rounds: Record<string, Round[]> = { bound: [], replay: [] };
   try {
-    for (let round = 0; round < ROUNDS; round++) {
+    const last = WARMUP + ROUNDS - 1;
+    for (let round = 0; round <= last; round++) {
       for (const variant of round % 2 === 0 ? variants : [...variants].reverse()) {
-        const profiled = ONLY && PROFILE && round === ROUNDS - 1 ? await startProfile() : null;
-        rounds[variant.name].push(await variant.run(round));
+        const profiled = ONLY && PROFILE && round === last ? await startProfile() : null;
+        const measured = await variant.run(round);
+        if (round >= WARMUP) rounds[variant.name].push(measured);
         if (profiled) writeFileSync(PROFILE!, JSON.stringify(await profiled()));
       }
     }
