@@ -1,7 +1,8 @@
 import { render } from "preact";
 import "./ui/theme.css";
+import { TicketHelper } from "./api/ticket_helper";
 import { createAppServices } from "./app_services";
-import { askFirstTicket, startAfterMenu } from "./screens/after_menu";
+import { startAfterMenu } from "./screens/after_menu";
 import { ServicesContext } from "./screens/platform_services";
 import { menuRoute } from "./screens/routes";
 import { AppRoot } from "./ui/app_root";
@@ -13,9 +14,11 @@ import { ScreenStack } from "./ui/screen_stack";
 
 async function start(): Promise<void> {
   // The page's services and its one world, handed to every screen below. The first game's ticket is asked for
-  // before anything else, which would hold its request back until the menu's first render has run.
+  // before anything else, which would hold its request back until the menu's first render has run; its code is
+  // the menu's own, since a file of its own would wait behind that render too, and a Play pressed at once would
+  // begin its game, unranked, before the ticket came.
   const services = createAppServices();
-  askFirstTicket(services);
+  void TicketHelper.prefetchFor(services.deviceInfo);
 
   await lockPortrait();
   document.addEventListener("fullscreenchange", () => void lockPortrait());

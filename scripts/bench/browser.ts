@@ -27,7 +27,7 @@ import { serveBuiltGame } from "../lib/served_game";
 import { benchWanted, report } from "./filter";
 
 const NAMES = ["browser.script_p95", "browser.frame_p95", "browser.long_frames"] as const;
-// Nine visits: on a shared host the median of five moved by 30 ms or more between runs of one build.
+// Nine visits: on a shared host single visits vary by a hundred milliseconds, and a median of five by tens.
 const MENU_VISITS = 9;
 const SECONDS = Number(process.env.BENCH_BROWSER_SECONDS ?? 60);
 const LONG_FRAME_MS = 50;

@@ -1,4 +1,3 @@
-import { TicketHelper } from "../api/ticket_helper";
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadGameFonts, loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
@@ -95,16 +94,6 @@ async function readGameAhead(services: ReadAheadServices): Promise<void> {
 }
 
 type ReadAheadServices = Pick<AppServices, "prefs" | "deviceInfo" | "gameAssets" | "world">;
-
-/**
- * Asks for the first game's ticket at the page's start, before the menu's first render. Its code comes with the
- * menu's: asked for through a file of its own, the request waited for that file and its evaluation, turns of a
- * page busy with the menu's first render, and went out after a Play pressed at once had begun its game, which
- * then played unranked.
- */
-export function askFirstTicket(services: Pick<AppServices, "deviceInfo">): void {
-  void TicketHelper.prefetchFor(services.deviceInfo);
-}
 
 /**
  * Work that would only slow the first menu down waits until it is usable. Once the menu's faces are in and its

@@ -172,7 +172,6 @@ export class StaticLayer {
       canvas.height = height;
       this._prepareContext(tree.context);
       tree.syncWithCanvas();
-      tree.setTransform(1, 0, 0, 1, 0, 0);
     } else {
       tree.setTransform(1, 0, 0, 1, 0, 0);
       tree.clearRect(0, 0, width, height);
