@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCompressedCopies } from "./compressed_copies";
+import { FRESH_SCRIPT_ANSWERS } from "./fresh_script_answers";
 import { NETWORK_ONLY_ROUTES, SERVICE_WORKER_FILE, writeServiceWorker } from "./service_worker_build";
 
 describe("the record server's routes in the service worker", () => {
@@ -72,5 +73,12 @@ describe("the service worker's cache list", () => {
   it("waits to be asked before it takes over, and answers every navigation with the cached page", () => {
     expect(worker).toContain("SKIP_WAITING");
     expect(worker).toContain('"/index.html"');
+  });
+
+  it("answers the scripts ahead of its own routes", () => {
+    const fetchListeners = [...worker.matchAll(/addEventListener\("fetch"/g)].map((match) => match.index);
+    expect(fetchListeners.length).toBeGreaterThan(1);
+    expect(worker.startsWith(FRESH_SCRIPT_ANSWERS)).toBe(true);
+    expect(fetchListeners[0]).toBeLessThan(FRESH_SCRIPT_ANSWERS.length);
   });
 });

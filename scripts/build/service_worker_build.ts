@@ -1,4 +1,6 @@
+import { readFileSync, writeFileSync } from "node:fs";
 import { generateSW } from "workbox-build";
+import { FRESH_SCRIPT_ANSWERS } from "./fresh_script_answers";
 
 /** The worker's file at the site's root, so that its scope is the whole game. */
 export const SERVICE_WORKER_FILE = "sw.js";
@@ -26,7 +28,8 @@ export const NETWORK_ONLY_ROUTES =
 /**
  * Writes the service worker for the built game in `dir`. A new version waits until the page asks it to take
  * over (the page does so only at the menu); every navigation gets the cached page, which then runs the menu's
- * own connectivity check, so a visit without network still reaches the menu.
+ * own connectivity check, so a visit without network still reaches the menu. The game's scripts are answered
+ * ahead of the worker's own routes, from the same cache (fresh_script_answers.ts).
  */
 export async function writeServiceWorker(dir: string): Promise<{ count: number; size: number }> {
   const result = await generateSW({
@@ -46,5 +49,8 @@ export async function writeServiceWorker(dir: string): Promise<{ count: number; 
     navigateFallbackDenylist: [/^\/(?:zb\/|zb-logs|healthz|readyz|metrics)/],
     runtimeCaching: [{ urlPattern: NETWORK_ONLY_ROUTES, handler: "NetworkOnly" }],
   });
+  // A worker's fetch listeners run in the order they were added: this one goes first.
+  const file = `${dir}/${SERVICE_WORKER_FILE}`;
+  writeFileSync(file, FRESH_SCRIPT_ANSWERS + readFileSync(file, "utf8"));
   return { count: result.count, size: result.size };
 }
