@@ -44,4 +44,43 @@ describe("the first game's ticket", () => {
       ticket: ticket.ticket,
     });
   });
+
+  it("is waited for a moment when it is still on its way as the game is about to begin", async () => {
+    await context?.close();
+    context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The answer leaves only once the game screen has its canvas: its world is then loading, about to begin.
+    await page.route(/\/zb\/ticket$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    const answered = page.waitForResponse((r) => r.url().endsWith("/zb/ticket") && r.ok());
+    await page.goto(served.url);
+    await waitForScreen(page, "menu");
+    await press(page, "Play");
+    await page.waitForSelector("canvas");
+    release();
+    const ticket = (await (await answered).json()) as { ticket: string; seed: number };
+    await page.waitForFunction(() => (window.__zorbelFrameStats?.count ?? 0) > 0);
+    expect(await page.evaluate(() => window.__zorbel!.gameSeed)).toEqual({
+      seed: ticket.seed,
+      ticket: ticket.ticket,
+    });
+  });
+
+  it("is not waited for beyond that moment: without an answer the game plays, unranked", async () => {
+    await context?.close();
+    context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.route(/\/zb\/ticket$/, () => {});
+    await page.goto(served.url);
+    await waitForScreen(page, "menu");
+    await press(page, "Play");
+    await page.waitForFunction(() => (window.__zorbelFrameStats?.count ?? 0) > 0);
+    expect((await page.evaluate(() => window.__zorbel!.gameSeed)).ticket).toBe("");
+  });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryDeviceInfo } from "../platform/device_info";
+import { ManualScheduler } from "../platform/manual_scheduler";
 import { type FetchLike, type HttpAnswer, RestClient } from "./rest_client";
 import { TICKET_HOLD_MS, TicketHelper, ticketOf } from "./ticket_helper";
 
@@ -151,5 +152,62 @@ describe("TicketHelper", () => {
     TicketHelper.prefetch("dev");
     await flush();
     expect(TicketHelper.take("dev")).toBeNull();
+  });
+
+  describe("a wait for the ticket on its way", () => {
+    /** Whether `promise` has settled, read after a flush. */
+    function watch(promise: Promise<void>): { settled: boolean } {
+      const state = { settled: false };
+      void promise.then(() => {
+        state.settled = true;
+      });
+      return state;
+    }
+
+    it("ends at once when no ticket is on its way, one held included", async () => {
+      const scheduler = new ManualScheduler();
+      const before = watch(TicketHelper.onItsWay(150, scheduler));
+      serverAnswering(async () => answer('{"ticket":"t","seed":2}'));
+      TicketHelper.prefetch("dev");
+      await flush();
+      const held = watch(TicketHelper.onItsWay(150, scheduler));
+      await flush();
+      expect([before.settled, held.settled]).toEqual([true, true]);
+    });
+
+    it.each([
+      ["its answer", async () => answer('{"ticket":"t","seed":2}'), "t"],
+      ["its failure", () => Promise.reject(new TypeError("offline")), undefined],
+    ])("ends with %s, before the limit, the ticket then taken if any", async (_, reply, ticket) => {
+      let send: () => void = () => {};
+      serverAnswering(
+        () =>
+          new Promise<HttpAnswer>((resolve, reject) => {
+            send = () => reply().then(resolve, reject);
+          }),
+      );
+      TicketHelper.prefetch("dev");
+      const scheduler = new ManualScheduler();
+      const wait = watch(TicketHelper.onItsWay(150, scheduler));
+      scheduler.advance(149);
+      await flush();
+      expect(wait.settled).toBe(false);
+      send();
+      await flush();
+      expect(wait.settled).toBe(true);
+      expect(scheduler.pendingCount).toBe(0);
+      expect(TicketHelper.take("dev")?.ticket).toBe(ticket);
+    });
+
+    it("ends at the limit when the answer is late, and the game then plays without", async () => {
+      serverAnswering(() => new Promise<HttpAnswer>(() => {}));
+      TicketHelper.prefetch("dev");
+      const scheduler = new ManualScheduler();
+      const wait = watch(TicketHelper.onItsWay(150, scheduler));
+      scheduler.advance(150);
+      await flush();
+      expect(wait.settled).toBe(true);
+      expect(TicketHelper.take("dev")).toBeNull();
+    });
   });
 });

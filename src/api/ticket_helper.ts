@@ -1,4 +1,5 @@
 import type { DeviceInfo } from "../platform/device_info";
+import type { Scheduler } from "../platform/scheduler";
 import { RestClient } from "./rest_client";
 
 /** The server's ticket for one game, and the seed the game is played with. */
@@ -19,7 +20,8 @@ export const TICKET_HOLD_MS = 50 * 60_000;
 
 /**
  * Game tickets from the record server, each asked for ahead of its game (while the menu is up, and again as
- * soon as one is taken), so that a game never waits for one: a game that finds none ready plays without.
+ * soon as one is taken), so that a game does not wait for one: a game that finds none ready plays without. Only
+ * a game screen's first frame may wait a moment for one already on its way (`onItsWay`).
  */
 export class TicketHelper {
   /** Created at first use from the settings and kept; tests may set their own. */
@@ -28,6 +30,8 @@ export class TicketHelper {
   static now: () => number = () => Date.now();
   private static _ready: { deviceId: string; ticket: GameTicket; receivedAtMs: number } | null = null;
   private static _asking: string | null = null;
+  /** Settles when the request on its way has been answered or has failed; null when none is on its way. */
+  private static _onItsWay: Promise<void> | null = null;
 
   /** Starts asking for a ticket for `deviceId` unless a fresh one is held or one is on its way; never fails. */
   static prefetch(deviceId: string): void {
@@ -41,7 +45,7 @@ export class TicketHelper {
     } catch (error) {
       pending = Promise.reject(error);
     }
-    pending
+    const settled: Promise<void> = pending
       .then((answer) => {
         const ticket = ticketOf(answer);
         if (ticket) TicketHelper._ready = { deviceId, ticket, receivedAtMs: TicketHelper.now() };
@@ -49,7 +53,26 @@ export class TicketHelper {
       .catch(() => {})
       .finally(() => {
         if (TicketHelper._asking === deviceId) TicketHelper._asking = null;
+        if (TicketHelper._onItsWay === settled) TicketHelper._onItsWay = null;
       });
+    TicketHelper._onItsWay = settled;
+  }
+
+  /**
+   * Settles once the ticket on its way is in (or its request has failed), or after `limitMs` on `scheduler`,
+   * whichever comes first; at once when none is on its way. Never fails. A Play pressed the instant the menu
+   * shows can otherwise begin its game a few tens of milliseconds before the first ticket's answer, unranked.
+   */
+  static onItsWay(limitMs: number, scheduler: Scheduler): Promise<void> {
+    const onItsWay = TicketHelper._onItsWay;
+    if (!onItsWay) return Promise.resolve();
+    return new Promise((resolve) => {
+      const cancel = scheduler.schedule(limitMs, resolve);
+      void onItsWay.then(() => {
+        cancel();
+        resolve();
+      });
+    });
   }
 
   /**
@@ -90,6 +113,7 @@ export class TicketHelper {
   static clear(): void {
     TicketHelper._ready = null;
     TicketHelper._asking = null;
+    TicketHelper._onItsWay = null;
   }
 }
 

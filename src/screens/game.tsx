@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { TicketHelper } from "../api/ticket_helper";
 import type { FrameStats } from "../engine/browser/frame_stats";
 import { GameView, type GameViewState } from "../engine/browser/game_view";
 import { GAME_OVER_OVERLAY, HINT_OVERLAY, PAUSE_OVERLAY } from "../game/overlay_keys";
@@ -17,6 +18,12 @@ import type { CrashFeedback } from "./crash_feedback";
 import { GameLoadFailure } from "./game_load_failure";
 import { NO_NETWORK_NOTICE } from "./game_texts";
 import { useServices } from "./platform_services";
+
+/**
+ * Longest wait of a game screen's first frame for a ticket on its way. Its answer comes within tens of
+ * milliseconds of a Play pressed the instant the menu shows; on a link too slow for that, the game plays without.
+ */
+export const TICKET_WAIT_MS = 150;
 
 /** What a screen reader hears the canvas is. */
 export const GAME_CANVAS_LABEL = "The crossing, with the traffic you stop and start by touch";
@@ -77,7 +84,8 @@ export function GameScreen({ game, frameStats, crashFeedback, menuRoute }: GameS
     let stopped = false;
     const unsubscribeLifecycle = services.lifecycle.subscribe((state) => game.lifecycleStateChange(state));
     lastView.current?.release();
-    // The world loads while the faces arrive; its first frame, and so its first text, waits for them.
+    // The world loads while the faces arrive; its first frame (its first text, and its first game, which begins
+    // then) waits for them, and a moment at most for a ticket still on its way.
     // One playfield on every screen, scaled to fit; the frame hides where the roads, and the traffic, come in.
     const view = new GameView(container, {
       label: GAME_CANVAS_LABEL,
@@ -87,7 +95,10 @@ export function GameScreen({ game, frameStats, crashFeedback, menuRoute }: GameS
     });
     lastView.current = view;
     view.onStateChange(setViewState);
-    view.attach(game, loadGameFonts());
+    view.attach(
+      game,
+      Promise.all([loadGameFonts(), TicketHelper.onItsWay(TICKET_WAIT_MS, services.scheduler)]),
+    );
     setViewState(view.state);
     const stop = () => {
       if (stopped) return;
