@@ -13,12 +13,13 @@ import { lockPortrait } from "./ui/portrait_lock";
 import { ScreenStack } from "./ui/screen_stack";
 
 async function start(): Promise<void> {
-  // The page's services and its one world, handed to every screen below. The first game's ticket is asked for
-  // before anything else, which would hold its request back until the menu's first render has run; its code is
-  // the menu's own, since a file of its own would wait behind that render too, and a Play pressed at once would
-  // begin its game, unranked, before the ticket came.
+  // The page's services and its one world, handed to every screen below. On a page the service worker serves,
+  // the game's code is at hand and a Play pressed at once begins its game 100-150 ms later: the first game's
+  // ticket is asked for before anything else, which would hold its request back until the menu's first render
+  // has run (its code is the menu's own, since a file of its own would wait behind that render too). Over the
+  // network the game's code takes 300 ms more, and the read-ahead asks for it, off the menu's way.
   const services = createAppServices();
-  void TicketHelper.prefetchFor(services.deviceInfo);
+  if (navigator.serviceWorker?.controller) void TicketHelper.prefetchFor(services.deviceInfo);
 
   await lockPortrait();
   document.addEventListener("fullscreenchange", () => void lockPortrait());

@@ -22,7 +22,7 @@ afterAll(async () => {
 const HOLD_LIMIT_MS = 10_000;
 
 describe("the first game's ticket", () => {
-  it("is asked for by the menu, so that Play pressed before the game's code has come plays on it", async () => {
+  it("is asked for while the menu is up, so that Play pressed before the game's code has come plays on it", async () => {
     context = await newPhoneContext(browser);
     const page = await context.newPage();
     const answered = page.waitForResponse((r) => r.url().endsWith("/zb/ticket") && r.ok(), {

@@ -1,3 +1,4 @@
+import { TicketHelper } from "../api/ticket_helper";
 import { AppUpdates, type WorkerContainer } from "../ui/app_updates";
 import { loadGameFonts, loadMenuFonts } from "../ui/fonts";
 import { menuAlone } from "../ui/menu_alone";
@@ -76,6 +77,9 @@ export class GameReadAhead {
  * when the game screen first shows it. Resolves once what the game's first frame waits for has arrived.
  */
 async function readGameAhead(services: ReadAheadServices): Promise<void> {
+  // The first game's ticket, so that Play finds it there (asked for at the page's start already where the
+  // service worker serves the page).
+  void TicketHelper.prefetchFor(services.deviceInfo);
   // The world's load opens the store first (in the native shell its plugin is a file of its own), and the game's
   // first frame waits for the playfield's faces (the timer's is read only now): neither waits for the game's code.
   services.prefs.open().catch(() => {});
@@ -85,7 +89,7 @@ async function readGameAhead(services: ReadAheadServices): Promise<void> {
     prefetchGameScreen(),
     services.gameAssets(),
   ]);
-  await prefetchGame(services, pageReads(services, assets));
+  await prefetchGame(pageReads(services, assets));
   // The world is made and loaded once those are in; what waits for the read-ahead does not wait for it.
   services
     .world()

@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryDeviceInfo } from "../platform/device_info";
 import { nextIdle, prefetchGame, type ReadAheadReads, vehiculePictures } from "./game_prefetch";
-
-/** A device without an id asks for no ticket, so the read-ahead's own reads are all there is. */
-const NO_DEVICE_ID = new MemoryDeviceInfo();
 
 /** Reads that answer only when told, noting the order they were asked in. */
 class HeldReads implements ReadAheadReads {
@@ -45,7 +41,7 @@ describe("prefetchGame", () => {
   it("reads what the first frame waits for, then at idle moments the sound and the straight vehicles, then the rest", async () => {
     const reads = new HeldReads();
     let firstFrameIn = false;
-    void prefetchGame({ deviceInfo: NO_DEVICE_ID }, reads).then(() => {
+    void prefetchGame(reads).then(() => {
       firstFrameIn = true;
     });
     const { straight, turning } = vehiculePictures();

@@ -1,4 +1,3 @@
-import { TicketHelper } from "../api/ticket_helper";
 import { carModel } from "../components/vehicules/car";
 import { fastCarModel } from "../components/vehicules/fast_car";
 import { truckModel } from "../components/vehicules/truck";
@@ -120,12 +119,7 @@ const settled = (reads: Promise<unknown>[]) => Promise.allSettled(reads).then(()
  * Only the reads start early; the world still adds everything to its tree in its own order when it loads.
  * Resolves once step 1 has settled; the rest goes on.
  */
-export function prefetchGame(
-  services: Pick<PlatformServices, "deviceInfo">,
-  reads: ReadAheadReads,
-): Promise<void> {
-  // The first game's ticket, so that "Play" finds it there.
-  void TicketHelper.prefetchFor(services.deviceInfo);
+export function prefetchGame(reads: ReadAheadReads): Promise<void> {
   const pictures = vehiculePictures();
   const firstFrame = settled([
     reads.openPrefs(),
