@@ -2,6 +2,7 @@ import { render } from "preact";
 import "./ui/theme.css";
 import { TicketHelper } from "./api/ticket_helper";
 import { createAppServices } from "./app_services";
+import { isNativeShell } from "./platform/native_shell";
 import { startAfterMenu } from "./screens/after_menu";
 import { ServicesContext } from "./screens/platform_services";
 import { menuRoute } from "./screens/routes";
@@ -13,13 +14,15 @@ import { lockPortrait } from "./ui/portrait_lock";
 import { ScreenStack } from "./ui/screen_stack";
 
 async function start(): Promise<void> {
-  // The page's services and its one world, handed to every screen below. On a page the service worker serves,
-  // the game's code is at hand and a Play pressed at once begins its game 100-150 ms later: the first game's
-  // ticket is asked for before anything else, which would hold its request back until the menu's first render
-  // has run (its code is the menu's own, since a file of its own would wait behind that render too). Over the
-  // network the game's code takes 300 ms more, and the read-ahead asks for it, off the menu's way.
+  // The page's services and its one world, handed to every screen below. Where the game's files are at hand
+  // (the service worker serves them, or the native shell), a Play pressed at once begins its game 100-150 ms
+  // later: the first game's ticket is asked for before anything else, which would hold its request back until
+  // the menu's first render has run (its code is the menu's own, since a file of its own would wait behind that
+  // render too). Over the network the game's code takes 300 ms more, and the read-ahead asks for the ticket,
+  // off the menu's way.
   const services = createAppServices();
-  if (navigator.serviceWorker?.controller) void TicketHelper.prefetchFor(services.deviceInfo);
+  if (navigator.serviceWorker?.controller || isNativeShell())
+    void TicketHelper.prefetchFor(services.deviceInfo);
 
   await lockPortrait();
   document.addEventListener("fullscreenchange", () => void lockPortrait());
