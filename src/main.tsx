@@ -15,11 +15,11 @@ import { ScreenStack } from "./ui/screen_stack";
 
 async function start(): Promise<void> {
   // The page's services and its one world, handed to every screen below. Where the game's files are at hand
-  // (the service worker serves them, or the native shell), a Play pressed at once begins its game 100-150 ms
-  // later: the first game's ticket is asked for before anything else, which would hold its request back until
-  // the menu's first render has run (its code is the menu's own, since a file of its own would wait behind that
-  // render too). Over the network the game's code takes 300 ms more, and the read-ahead asks for the ticket,
-  // off the menu's way.
+  // (the service worker serves them, or the native shell), a Play pressed at once begins its game within a round
+  // trip: the first game's ticket is asked for before anything else, which would hold its request back until the
+  // menu's first render has run (its code is the menu's own, since a file of its own would wait behind that render
+  // too). Over the network the game's code is still to come, and the read-ahead asks for the ticket, off the
+  // menu's way.
   const services = createAppServices();
   if (navigator.serviceWorker?.controller || isNativeShell())
     void TicketHelper.prefetchFor(services.deviceInfo);

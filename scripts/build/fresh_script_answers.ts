@@ -4,11 +4,10 @@
  * request to the worker.
  *
  * Chromium keeps V8's code cache beside a response of the worker's cache, and builds it on the main thread on
- * the visit after the worker's install, in the idle moments of the page's first seconds: with Play pressed at
- * once on a second visit, that was 35–40 ms (at four times slower) between the press and the first frame. A
- * fresh response has no code cache: the scripts are compiled off the main thread as they stream in, every
- * visit, and in visits alternated one by one the third visit (which would have read the cache) was no slower.
- * Other browsers keep no such cache; the answer is the same bytes and headers either way.
+ * the visit after the worker's install, in that visit's first idle moments: with Play pressed at once, those
+ * between the press and the game's first frame. A fresh response has no code cache: the scripts are compiled
+ * off the main thread as they stream in, on every visit, as on the first (BENCHMARKS.md has the figures). Other
+ * browsers keep no such cache; the answer is the same bytes and headers either way.
  *
  * Kept as source text: it is put, as it stands, at the start of the worker's file.
  */
